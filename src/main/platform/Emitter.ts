@@ -1,0 +1,38 @@
+// A small typed event emitter: each event name maps to the one payload its listeners receive.
+export type EventMap = Record<string, unknown>;
+export type Listener<T> = (payload: T) => void;
+
+export class Emitter<Events extends EventMap> {
+  private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
+
+  on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener as Listener<never>);
+    return () => {
+      set.delete(listener as Listener<never>);
+    };
+  }
+
+  /** A throwing listener must not keep the others from hearing the event. */
+  emit<E extends keyof Events>(event: E, payload: Events[E]): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        (listener as Listener<Events[E]>)(payload);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
