@@ -1,8 +1,7 @@
 // A small typed event emitter: each event name maps to the one payload its listeners receive.
-export type EventMap = Record<string, unknown>;
 export type Listener<T> = (payload: T) => void;
 
-export class Emitter<Events extends EventMap> {
+export class Emitter<Events extends { [K in keyof Events]: unknown }> {
   private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
 
   on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): () => void {

@@ -1,0 +1,54 @@
+// The dialog frame: Escape anywhere or a press on the backdrop itself closes it.
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+
+export interface ModalProps {
+  title?: string | null;
+  id: string;
+  onClose: () => void;
+  children: ReactNode;
+}
+
+export function Modal({ title, id, onClose, children }: ModalProps) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        close.current();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    const box = dialog.current;
+    if (box && !box.contains(document.activeElement)) box.focus();
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  const titleId = `${id}-title`;
+  return (
+    <div
+      className="modal-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={dialog}
+        className="modal"
+        role="dialog"
+        aria-modal="true"
+        id={id}
+        aria-labelledby={title ? titleId : undefined}
+        tabIndex={-1}
+      >
+        {title ? (
+          <h2 className="modal-title" id={titleId}>
+            {title}
+          </h2>
+        ) : null}
+        {children}
+      </div>
+    </div>
+  );
+}
