@@ -103,7 +103,7 @@ export function readSettingsFile(dataDir: string): Partial<ServiceSettings> {
     raw = JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new Error(`settings.json: ${(err as Error).message}`);
+    throw new Error(`settings.json: ${(err as Error).message}`, { cause: err });
   }
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('settings.json: not an object');
   const defaults = defaultSettings() as unknown as Record<string, unknown>;

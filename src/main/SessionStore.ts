@@ -74,10 +74,10 @@ export class SessionStore {
     if (sealed === null) return null;
     try {
       const opened = await this.options.protection.decrypt(Buffer.from(sealed, 'base64'));
-      const secret = parseSecretText(opened.text);
+      const secret = parseSecretText(opened.plain);
       if (!secret) return null;
       const signIn: StoredSignIn = { account, ...secret, keyUploaded };
-      if (opened.stale) await this.save(signIn);
+      if (opened.shouldReEncrypt) await this.save(signIn);
       this.isSecure = true;
       return signIn;
     } catch (error) {
@@ -93,7 +93,7 @@ export class SessionStore {
     const text = secretText(signIn);
     // An encryption failure after a positive check reaches the caller rather than downgrading
     // the secret to the plain form behind the user's back.
-    const secure = await this.options.protection.available();
+    const secure = await this.options.protection.isAvailable();
     if (secure) record.secret_enc = Buffer.from(await this.options.protection.encrypt(text)).toString('base64');
     else record.secret_plain = text;
     await writeJSON(this.options.path, record);

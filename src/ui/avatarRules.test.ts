@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { colorFor, initials, photoUrl, COLORS } from './avatarRules.js';
+import { setLang } from './i18n.js';
+
+setLang('ru');
 
 describe('colorFor', () => {
   it.each([

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { callStatus, clock, duration, endText, lines, phaseText } from './callTexts.js';
 import type { CallView } from '../shared/appState.js';
+import { setLang } from './i18n.js';
+
+setLang('ru');
 
 const call = (fields: Partial<CallView> & { id?: string; phase: string }): CallView => ({ id: 'c', ...fields }) as CallView;
 

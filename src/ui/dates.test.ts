@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { callDay, timeOf } from './dates.js';
+import { setLang } from './i18n.js';
+
+setLang('ru');
 
 describe('callDay', () => {
   const now = new Date(2026, 5, 15, 0, 0, 30);

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { errorText, waitText } from './errors.js';
+import { setLang } from './i18n.js';
+
+setLang('ru');
 
 describe('waitText', () => {
   it.each([

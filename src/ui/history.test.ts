@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HistoryCall, HistoryPage } from './history.js';
 import { fetchVisible, groupDetails, groupTitleOf, historyDetails, isMissed, isRemovable, menuPosition, newestCreatedAt } from './history.js';
 import type { Person } from './person.js';
+import { setLang } from './i18n.js';
+
+setLang('ru');
 
 const person = (name: string, extra: Partial<Person> = {}): Person => ({
   user_id: name,

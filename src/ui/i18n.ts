@@ -1,21 +1,18 @@
-// The page's text lookup: Russian keys, rendered in the language the core chose.
+// The page's text function: Russian keys from the shared catalogue, in the language the core chose.
 import type { Lang } from '../shared/appState.js';
+import { pageLang, translate } from '../shared/i18n/index.js';
+import type { TextValues } from '../shared/i18n/index.js';
 
 let currentLang: Lang = 'en';
 
-export type TextParams = Record<string, string | number>;
-
-function fill(text: string, params?: TextParams): string {
-  if (!params) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
-}
+export type TextParams = TextValues;
 
 export function t(key: string, params?: TextParams): string {
-  return fill(key, params);
+  return translate(currentLang, key, params);
 }
 
-/** BCP 47 tag for the platform's Intl APIs and the document: Serbian is written in Latin script. */
-export function localeOf(lang: string): string {
+/** Tag for the platform's Intl APIs and the document: Serbian is written in Latin script. */
+export function localeOf(lang: Lang | string): string {
   return lang === 'sr' ? 'sr-Latn' : lang;
 }
 
@@ -25,5 +22,8 @@ export function getLang(): Lang {
 
 export function setLang(lang: Lang): void {
   currentLang = lang;
-  if (typeof document !== 'undefined') document.documentElement.lang = localeOf(lang);
+  if (typeof document !== 'undefined') {
+    const tag = pageLang(lang);
+    if (document.documentElement.lang !== tag) document.documentElement.lang = tag;
+  }
 }

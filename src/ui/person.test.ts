@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { handleLine, linkCode, looksLikePhone, parsePersonQuery, personName } from './person.js';
+import { setLang } from './i18n.js';
+
+setLang('ru');
 
 describe('linkCode', () => {
   it.each([

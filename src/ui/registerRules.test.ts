@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { checkHints, codeDigits, registerProblem } from './registerRules.js';
 import type { RegisterForm } from './registerRules.js';
+import { setLang } from './i18n.js';
+
+setLang('ru');
 
 const good: RegisterForm = {
   invite: 'ABCD',

@@ -281,8 +281,9 @@ export class CallRelay {
     this.options.deps.updateCall(call.id, { state: 'accepted', answeredAt: now, answeredByDeviceId: link.deviceId });
     this.options.log(`call ${short(call.id)}: accepted`);
     const accepted = { type: 'call_state', call_id: call.id, state: 'accepted', by_device_id: link.deviceId };
-    this.toCaller(call, { ...accepted, held: false, camera: false });
-    link.send({ ...accepted, held: false, camera: false });
+    const caller = this.options.devices.device(call.callerDeviceId);
+    if (caller) caller.send(this.acceptedState(call, caller));
+    link.send(this.acceptedState(call, link));
     for (const device of this.options.devices.ofUser(call.calleeUserId)) {
       if (device.deviceId !== link.deviceId) device.send(accepted);
     }
@@ -455,7 +456,8 @@ export class CallRelay {
     if (ending.toCallee) {
       const message = { type: 'call_state', call_id: call.id, ...ending.toCallee };
       if (wasRinging) {
-        for (const device of this.options.devices.ofUser(call.calleeUserId)) device.send(message);
+        // only the devices that were rung know the call
+        for (const deviceId of call.notified) this.options.devices.device(deviceId)?.send(message);
       } else if (call.answeringDeviceId) {
         this.options.devices.device(call.answeringDeviceId)?.send(message);
       }

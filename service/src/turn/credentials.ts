@@ -26,7 +26,7 @@ export function turnUrls({ host, port, tlsPort }: TurnEndpoints): string[] {
 }
 
 /** username "{expiry}:{user}", credential base64(HMAC-SHA1(secret, username)) */
-export function turnCredentials(secret: string, userId: string, nowMs: number, ttlSeconds: number, urls: string[]): TurnAnswer {
+export function makeTurnCredentials(secret: string, userId: string, nowMs: number, ttlSeconds: number, urls: string[]): TurnAnswer {
   const expiry = Math.floor(nowMs / 1000) + ttlSeconds;
   const username = `${expiry}:${userId}`;
   const credential = createHmac('sha1', secret).update(username).digest('base64');

@@ -45,7 +45,11 @@ export class Addresses {
     const ips = this.ips;
     const preferred = this.preferred;
     if (preferred && preferred.until > this.options.now() && ips.includes(preferred.ip)) {
-      return [{ ip: preferred.ip }, ...ips.filter((ip) => ip !== preferred.ip).map((ip) => ({ ip })), { ip: null }];
+      return [
+        { ip: preferred.ip },
+        ...ips.filter((ip) => ip !== preferred.ip).map((ip) => ({ ip })),
+        { ip: null },
+      ];
     }
     return [{ ip: null }, ...ips.map((ip) => ({ ip }))];
   }

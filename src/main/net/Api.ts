@@ -78,11 +78,21 @@ export class Api {
   }
 
   phoneCode(body: PhoneCodeBody): Promise<PhoneCodeAnswer | undefined> {
-    return this.json({ method: 'POST', path: '/phone/code', auth: body.purpose === 'change_phone', json: body });
+    return this.json({
+      method: 'POST',
+      path: '/phone/code',
+      auth: body.purpose === 'change_phone',
+      json: body,
+    });
   }
 
   phoneVerify(requestId: string, code: string): Promise<{ verification_token: string } | undefined> {
-    return this.json({ method: 'POST', path: '/phone/verify', auth: false, json: { request_id: requestId, code } });
+    return this.json({
+      method: 'POST',
+      path: '/phone/verify',
+      auth: false,
+      json: { request_id: requestId, code },
+    });
   }
 
   passwordReset(body: PasswordResetBody): Promise<void> {
@@ -110,7 +120,11 @@ export class Api {
     });
   }
 
-  changePhone(phone: string, password: string, verificationToken?: string | null): Promise<MeRecord | undefined> {
+  changePhone(
+    phone: string,
+    password: string,
+    verificationToken?: string | null,
+  ): Promise<MeRecord | undefined> {
     const json: Record<string, string> = { phone, password };
     if (verificationToken) json.verification_token = verificationToken;
     return this.json({ method: 'PATCH', path: '/me/phone', auth: true, json });
@@ -172,7 +186,12 @@ export class Api {
   }
 
   putDeviceKey(publicKey: string): Promise<void> {
-    return this.nothing({ method: 'PUT', path: '/devices/me/key', auth: true, json: { public_key: publicKey } });
+    return this.nothing({
+      method: 'PUT',
+      path: '/devices/me/key',
+      auth: true,
+      json: { public_key: publicKey },
+    });
   }
 
   devices(): Promise<{ devices: DeviceRecord[] } | undefined> {

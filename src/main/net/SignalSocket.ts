@@ -99,16 +99,17 @@ export class SignalSocket {
     this.features = [...features];
   }
 
-  get declared(): string[] {
+  /** The feature words of the last "auth" sent. */
+  declared(): string[] {
     return [...this.authFeatures];
   }
 
-  get online(): boolean {
+  online(): boolean {
     return this.phase === 'online';
   }
 
   /** Not queued when offline: the engines decide what to send again after the next "auth_ok". */
-  send(message: SignalMessage): boolean {
+  send(message: Record<string, unknown>): boolean {
     if (this.phase !== 'online' || !this.ws) return false;
     try {
       this.ws.send(JSON.stringify(message));

@@ -3,7 +3,11 @@ export { Api, type ApiOptions, segment } from './Api.js';
 export type * from './apiTypes.js';
 export * from './constants.js';
 export { ApiError, ApiParseError, NetworkError } from './errors.js';
-export { signalSocketUrl, signalWebSocketOpener, type SignalWebSocketOptions } from './openSignalWebSocket.js';
+export {
+  signalSocketUrl,
+  signalWebSocketOpener,
+  type SignalWebSocketOptions,
+} from './openSignalWebSocket.js';
 export {
   SignalSocket,
   type OpenSignalConnection,

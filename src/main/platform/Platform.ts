@@ -3,6 +3,7 @@
 // knows how windows, pages or the tray are made.
 import type { AppState } from '../../shared/appState.js';
 import type { MediaEvent, MediaReply, MediaRequest } from '../../shared/bridge.js';
+import type { SecretProtection } from '../secret/SecretProtection.js';
 
 /** The origin of the program's own pages; `isOwnURL` is "begins with this". */
 export const OWN_ORIGIN = 'https://app.parlok.invalid/';
@@ -184,13 +185,7 @@ export interface Notifications {
 }
 
 /** The system's per-user encryption facility (keyring), as the stored sign-in uses it. */
-export interface SecretProtection {
-  /** Whether secrets can be protected here (a real keyring, never a plain-text fallback). */
-  isAvailable(): Promise<boolean>;
-  encrypt(plain: string): Promise<Uint8Array>;
-  /** Rejects when the data cannot be decrypted (keyring reset, foreign data). */
-  decrypt(data: Uint8Array): Promise<{ plain: string; shouldReEncrypt: boolean }>;
-}
+export type { SecretProtection } from '../secret/SecretProtection.js';
 
 export interface SingleInstance {
   /**

@@ -64,7 +64,7 @@ export class KeyringProtection implements SecretProtection {
 
   constructor(private readonly options: KeyringProtectionOptions) {}
 
-  async available(): Promise<boolean> {
+  async isAvailable(): Promise<boolean> {
     return (await this.loadKey(true)) !== null;
   }
 
@@ -78,7 +78,7 @@ export class KeyringProtection implements SecretProtection {
     // Never make a key here: a new key cannot open what an old one sealed.
     const key = await this.loadKey(false);
     if (!key) throw new Error('no key in the Secret Service');
-    return { text: unseal(key, data), stale: false };
+    return { plain: unseal(key, data), shouldReEncrypt: false };
   }
 
   private loadKey(create: boolean): Promise<Uint8Array | null> {

@@ -10,18 +10,18 @@ export interface MemoryProtectionOptions {
 }
 
 export class MemoryProtection implements SecretProtection {
-  private isAvailable: boolean;
+  private on: boolean;
   private key: Uint8Array;
   /** Set to make the next decryptions report stale data. */
   reportStale = false;
 
   constructor(options: MemoryProtectionOptions = {}) {
-    this.isAvailable = options.available ?? true;
+    this.on = options.available ?? true;
     this.key = options.key ?? randomBytes(SEAL_KEY_BYTES);
   }
 
   setAvailable(on: boolean): void {
-    this.isAvailable = on;
+    this.on = on;
   }
 
   /** Forgets the key, as a reset keyring would. */
@@ -29,17 +29,17 @@ export class MemoryProtection implements SecretProtection {
     this.key = randomBytes(SEAL_KEY_BYTES);
   }
 
-  async available(): Promise<boolean> {
-    return this.isAvailable;
+  async isAvailable(): Promise<boolean> {
+    return this.on;
   }
 
   async encrypt(text: string): Promise<Uint8Array> {
-    if (!this.isAvailable) throw new Error('secret protection unavailable');
+    if (!this.on) throw new Error('secret protection unavailable');
     return seal(this.key, text);
   }
 
   async decrypt(data: Uint8Array): Promise<DecryptedSecret> {
-    if (!this.isAvailable) throw new Error('secret protection unavailable');
-    return { text: unseal(this.key, data), stale: this.reportStale };
+    if (!this.on) throw new Error('secret protection unavailable');
+    return { plain: unseal(this.key, data), shouldReEncrypt: this.reportStale };
   }
 }

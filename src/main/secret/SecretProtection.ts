@@ -1,23 +1,23 @@
 // The system facility that protects the stored sign-in's secret text.
 
 export interface DecryptedSecret {
-  text: string;
+  plain: string;
   /** The data was sealed under an outdated key or format and should be sealed again. */
-  stale: boolean;
+  shouldReEncrypt: boolean;
 }
 
 export interface SecretProtection {
   /** Whether secrets can be protected now. Never throws; decides within a bounded time. */
-  available(): Promise<boolean>;
+  isAvailable(): Promise<boolean>;
   /** Seals a secret text; rejects when protection is unavailable. */
-  encrypt(text: string): Promise<Uint8Array>;
+  encrypt(plain: string): Promise<Uint8Array>;
   /** Opens sealed data; rejects when it cannot (another key, damaged data, no facility). */
   decrypt(data: Uint8Array): Promise<DecryptedSecret>;
 }
 
 /** Protection for systems that have none: the secret is kept in the owner-only file. */
 export class NoProtection implements SecretProtection {
-  async available(): Promise<boolean> {
+  async isAvailable(): Promise<boolean> {
     return false;
   }
   async encrypt(): Promise<Uint8Array> {

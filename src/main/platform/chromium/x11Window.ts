@@ -1,0 +1,242 @@
+// What the browser cannot do for a window on X11: always on top, on every workspace, out of the
+// task bar, without frame, fixed or minimum size, attention. Set with the pure-JS `x11` client
+// through the window manager's hints (EWMH and Motif).
+import { createRequire } from 'node:module';
+
+type Callback<T> = (error: Error | null | undefined, value: T) => void;
+
+interface XProperty {
+  type: number;
+  format: number;
+  data: Buffer;
+}
+
+interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
+  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Callback<XProperty>): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer): void;
+  SendEvent(destination: number, propagate: boolean, mask: number, event: Buffer): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  terminate?(): void;
+  close?(cb?: () => void): void;
+}
+
+interface XDisplay {
+  client: XClient;
+  screen: { root: number }[];
+}
+
+interface X11Module {
+  createClient(options: { display?: string }, cb: (error: Error | null, display: XDisplay) => void): { on(event: 'error', l: (e: Error) => void): void };
+}
+
+const ANY_PROPERTY_TYPE = 0;
+const XA_ATOM = 4;
+const XA_CARDINAL = 6;
+const XA_WINDOW = 33;
+const XA_WM_SIZE_HINTS = 41;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+const SUBSTRUCTURE_REDIRECT = 0x100000;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+
+export interface X11WindowHints {
+  frameless?: boolean;
+  alwaysOnTop?: boolean;
+  allWorkspaces?: boolean;
+  skipTaskbar?: boolean;
+  /** Fixed size: minimum and maximum both this size. */
+  fixedSize?: { width: number; height: number };
+  minSize?: { width: number; height: number };
+}
+
+export class X11Display {
+  private readonly atoms = new Map<string, number>();
+
+  private constructor(
+    private readonly display: XDisplay,
+    private readonly closeConnection: () => void,
+  ) {}
+
+  /** Null when there is no display or it cannot be reached. */
+  static async open(displayName: string | undefined): Promise<X11Display | null> {
+    if (!displayName) return null;
+    let x11: X11Module;
+    try {
+      x11 = createRequire(import.meta.url)('x11') as X11Module;
+    } catch {
+      return null;
+    }
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (value: X11Display | null) => {
+        if (!settled) {
+          settled = true;
+          resolve(value);
+        }
+      };
+      try {
+        const connection = x11.createClient({ display: displayName }, (error, display) => {
+          if (error || !display) return finish(null);
+          // Errors of single requests (a window that went away meanwhile) must not end the program.
+          display.client.on('error', () => {});
+          const close = () => {
+            try {
+              if (display.client.terminate) display.client.terminate();
+              else display.client.close?.();
+            } catch {
+              // already closed
+            }
+          };
+          finish(new X11Display(display, close));
+        });
+        connection.on('error', () => finish(null));
+      } catch {
+        finish(null);
+      }
+      setTimeout(() => finish(null), 3000).unref();
+    });
+  }
+
+  close(): void {
+    this.closeConnection();
+  }
+
+  private get root(): number {
+    return this.display.screen[0]!.root;
+  }
+
+  private atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      this.display.client.InternAtom(false, name, (error, atom) => {
+        if (error) return reject(error);
+        this.atoms.set(name, atom);
+        resolve(atom);
+      });
+    });
+  }
+
+  private property(wid: number, name: string, type = ANY_PROPERTY_TYPE): Promise<XProperty | null> {
+    return this.atom(name).then(
+      (atom) =>
+        new Promise((resolve) => {
+          this.display.client.GetProperty(0, wid, atom, type, 0, 1 << 16, (error, prop) => resolve(error ? null : prop));
+        }),
+    );
+  }
+
+  private static words(prop: XProperty | null): number[] {
+    if (!prop || prop.format !== 32) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= prop.data.length; i += 4) out.push(prop.data.readUInt32LE(i));
+    return out;
+  }
+
+  async clientWindows(): Promise<number[]> {
+    return X11Display.words(await this.property(this.root, '_NET_CLIENT_LIST', XA_WINDOW));
+  }
+
+  async windowName(wid: number): Promise<string | null> {
+    const net = await this.property(wid, '_NET_WM_NAME');
+    if (net && net.data.length) return net.data.toString('utf8');
+    const plain = await this.property(wid, 'WM_NAME');
+    return plain && plain.data.length ? plain.data.toString('latin1') : null;
+  }
+
+  /** The managed window whose title is exactly `name`, waiting up to `timeoutMs` for it to appear. */
+  async findWindowByName(name: string, timeoutMs: number): Promise<number | null> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      for (const wid of await this.clientWindows()) {
+        if ((await this.windowName(wid)) === name) return wid;
+      }
+      if (Date.now() >= deadline) return null;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async stateNames(wid: number): Promise<string[]> {
+    const atoms = X11Display.words(await this.property(wid, '_NET_WM_STATE', XA_ATOM));
+    const names: string[] = [];
+    for (const [name, atom] of this.atoms) if (atoms.includes(atom)) names.push(name);
+    return names;
+  }
+
+  /** The Motif decorations word: 0 means no frame; null when the hint is absent. */
+  async motifDecorations(wid: number): Promise<number | null> {
+    const words = X11Display.words(await this.property(wid, '_MOTIF_WM_HINTS'));
+    if (words.length < 3 || !((words[0]! & 2) === 2)) return null;
+    return words[2]!;
+  }
+
+  private async sendState(wid: number, action: number, first: string, second?: string): Promise<void> {
+    const [type, a, b] = await Promise.all([
+      this.atom('_NET_WM_STATE'),
+      this.atom(first),
+      second ? this.atom(second) : Promise.resolve(0),
+    ]);
+    await this.clientMessage(wid, type, [action, a, b, 1, 0]);
+  }
+
+  private async clientMessage(wid: number, type: number, data: number[]): Promise<void> {
+    const event = Buffer.alloc(32);
+    event[0] = CLIENT_MESSAGE;
+    event[1] = 32;
+    event.writeUInt32LE(wid >>> 0, 4);
+    event.writeUInt32LE(type >>> 0, 8);
+    data.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value >>> 0, 12 + i * 4));
+    this.display.client.SendEvent(this.root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, event);
+  }
+
+  async applyHints(wid: number, hints: X11WindowHints): Promise<void> {
+    const client = this.display.client;
+    if (hints.frameless) {
+      const motif = await this.atom('_MOTIF_WM_HINTS');
+      // flags = decorations given; decorations = none
+      client.ChangeProperty(0, wid, motif, motif, 32, [2, 0, 0, 0, 0]);
+    }
+    const size = hints.fixedSize ?? hints.minSize;
+    if (size) {
+      const normalHints = await this.atom('WM_NORMAL_HINTS');
+      const fields = new Array<number>(18).fill(0);
+      fields[0] = P_MIN_SIZE | (hints.fixedSize ? P_MAX_SIZE : 0);
+      fields[5] = size.width;
+      fields[6] = size.height;
+      if (hints.fixedSize) {
+        fields[7] = size.width;
+        fields[8] = size.height;
+      }
+      client.ChangeProperty(0, wid, normalHints, XA_WM_SIZE_HINTS, 32, fields);
+    }
+    if (hints.alwaysOnTop) await this.sendState(wid, NET_WM_STATE_ADD, '_NET_WM_STATE_ABOVE');
+    if (hints.allWorkspaces) {
+      await this.sendState(wid, NET_WM_STATE_ADD, '_NET_WM_STATE_STICKY');
+      const desktop = await this.atom('_NET_WM_DESKTOP');
+      await this.clientMessage(wid, desktop, [0xffffffff, 1, 0, 0, 0]);
+    }
+    if (hints.skipTaskbar) await this.sendState(wid, NET_WM_STATE_ADD, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    await this.sync();
+  }
+
+  async demandAttention(wid: number, on: boolean): Promise<void> {
+    await this.sendState(wid, on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, '_NET_WM_STATE_DEMANDS_ATTENTION');
+    await this.sync();
+  }
+
+  /** A round trip: everything sent before has reached the server. */
+  async sync(): Promise<void> {
+    await this.property(this.root, '_NET_SUPPORTED', XA_ATOM);
+  }
+
+  /** The work area of the first desktop, as the window manager publishes it. */
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const words = X11Display.words(await this.property(this.root, '_NET_WORKAREA', XA_CARDINAL));
+    if (words.length < 4) return null;
+    return { x: words[0]!, y: words[1]!, width: words[2]!, height: words[3]! };
+  }
+}
