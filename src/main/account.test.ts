@@ -145,9 +145,8 @@ describe('device key upload', () => {
     expect(h.socket.auths[0]).toEqual(['call_waiting']);
     expect(h.app.state.server.groupMax).toBeNull();
     release();
-    await settle();
+    await until(() => h.socket.events.at(-1) === 'reconnect');
     expect(h.app.keyUploaded).toBe(true);
-    expect(h.socket.events.at(-1)).toBe('reconnect');
     expect(h.app.state.server.groupMax).toBe(8);
     h.socket.authOk();
     expect(h.socket.auths[1]).toEqual(['call_waiting', 'group_calls']);
@@ -337,6 +336,7 @@ describe('sign-out', () => {
     await signedIn(h);
     void end(h);
     void end(h);
+    await until(() => h.app.state.phase === 'signedOut');
     await settle();
     expect(h.lines.filter((l) => l === 'session ended by the server')).toHaveLength(1);
     expect(h.app.state).toMatchObject({ phase: 'signedOut', signedOutReason: 'session_ended' });

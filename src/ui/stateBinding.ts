@@ -99,3 +99,8 @@ export function useAppState(): AppState | null {
   }, [binding]);
   return state;
 }
+
+/** Tests start each page afresh; the page itself keeps one binding for its whole life. */
+export function resetPageStateBinding(): void {
+  pageBinding = null;
+}

@@ -115,3 +115,35 @@ describe('Addresses', () => {
     expect(addresses.ips).toEqual(['10.0.0.1', '::1']);
   });
 });
+
+describe('Addresses with a file', () => {
+  it('writes addresses.json and reads it back for the same host only', async () => {
+    const { mkdtempSync, readFileSync, rmSync, statSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(tmpdir(), 'parlok-addresses-'));
+    try {
+      const file = path.join(dir, 'addresses.json');
+      const first = new Addresses({ host: HOST, builtIn: ['10.0.0.1'], file, now: () => 42 });
+      expect(first.stored).toBeNull();
+      first.remember(['10.0.0.8', '10.0.0.9']);
+      await vi.waitFor(() =>
+        expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+          host: HOST,
+          ips: ['10.0.0.8', '10.0.0.9'],
+          fetchedAt: 42,
+        }),
+      );
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(new Addresses({ host: HOST, builtIn: [], file, now: () => 0 }).ips).toEqual([
+        '10.0.0.8',
+        '10.0.0.9',
+      ]);
+      expect(new Addresses({ host: 'other.test', builtIn: ['10.0.0.1'], file, now: () => 0 }).ips).toEqual([
+        '10.0.0.1',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

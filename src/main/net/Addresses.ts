@@ -1,5 +1,6 @@
 // Fallback addresses of the service and the order in which one connection attempt tries them.
 
+import { readJSONSync, writeJSON } from '../files.js';
 import { cleanAddressList } from './cleanAddressList.js';
 import { PREFERRED_ADDRESS_MS } from './constants.js';
 import type { Target } from './target.js';
@@ -16,10 +17,12 @@ export interface AddressesOptions {
   host: string;
   /** The build's fallback addresses. */
   builtIn: readonly string[];
-  /** Parsed content of addresses.json, or nothing when it is missing or broken. */
-  load: () => unknown;
-  /** Writes addresses.json; nothing waits for it and a failure is ignored. */
-  save: (record: AddressesRecord) => unknown;
+  /** Path of addresses.json; read and written with the profile's JSON file rules. */
+  file?: string;
+  /** Parsed content of addresses.json, or nothing when it is missing or broken (instead of `file`). */
+  load?: () => unknown;
+  /** Writes addresses.json; nothing waits for it and a failure is ignored (instead of `file`). */
+  save?: (record: AddressesRecord) => unknown;
   now: () => number;
 }
 
@@ -29,10 +32,15 @@ export class Addresses {
   stored: AddressesRecord | null;
   preferred: { ip: string; until: number } | null = null;
 
+  private readonly save: (record: AddressesRecord) => unknown;
+
   constructor(private readonly options: AddressesOptions) {
+    const file = options.file;
     this.host = options.host;
     this.builtIn = [...options.builtIn];
-    this.stored = readRecord(safeLoad(options.load), options.host);
+    this.save = options.save ?? (file ? (record) => writeJSON(file, record) : () => undefined);
+    const load = options.load ?? (file ? () => readJSONSync(file) : () => undefined);
+    this.stored = readRecord(safeLoad(load), options.host);
   }
 
   /** The remembered list when it has an item, else the built-in one. */
@@ -66,7 +74,7 @@ export class Addresses {
     const record: AddressesRecord = { host: this.host, ips, fetchedAt: this.options.now() };
     this.stored = record;
     void Promise.resolve()
-      .then(() => this.options.save(record))
+      .then(() => this.save(record))
       .catch(() => {
         // the addresses still apply for this run
       });

@@ -24,8 +24,10 @@ export interface TransportOptions {
   /** The service base address, as "https://api.example:8443". */
   baseUrl: string;
   addresses: Addresses | null;
-  /** Extra trusted CA certificates (PEM texts). */
+  /** Extra trusted CA certificates (PEM texts), trusted besides the system's roots. */
   ca?: readonly string[];
+  /** Trust only `ca`, not the system's roots as well. */
+  caOnly?: boolean;
   connectTimeoutMs?: number;
   timers?: Timers;
   /** Resolver for the host-name target; the system's when absent. */
@@ -59,8 +61,9 @@ export class Transport {
     this.port = this.base.port ? Number(this.base.port) : this.secure ? 443 : 80;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.timers = options.timers ?? systemTimers;
-    // The extra list is trusted on top of the system's roots, so a public certificate still works.
-    this.trusted = options.ca && options.ca.length > 0 ? [...tls.rootCertificates, ...options.ca] : undefined;
+    // By default the extra list is trusted on top of the system's roots, so a public certificate still works.
+    const extra = options.ca && options.ca.length > 0 ? [...options.ca] : undefined;
+    this.trusted = extra && !options.caOnly ? [...tls.rootCertificates, ...extra] : extra;
   }
 
   get host(): string {

@@ -2,6 +2,7 @@ export { Addresses, type AddressesOptions, type AddressesRecord } from './Addres
 export { Api, type ApiOptions, segment } from './Api.js';
 export type * from './apiTypes.js';
 export * from './constants.js';
+export { createNet, type Net, type NetCoreHooks, type NetEnvironment } from './createNet.js';
 export { ApiError, ApiParseError, NetworkError } from './errors.js';
 export {
   signalSocketUrl,

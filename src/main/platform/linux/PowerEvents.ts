@@ -1,6 +1,6 @@
 // Sleep and resume: logind's PrepareForSleep on the system bus (true before sleep, false after),
-// with the clock-jump detector always running beside it for systems without logind. A resume seen
-// by both within a short time is reported once.
+// with the clock-jump detector always running beside it for systems without logind. The same
+// wake-up seen by both is reported once.
 import type { MessageBus } from 'dbus-next';
 import { ClockJumpDetector, type ClockJumpDetectorOptions } from './ClockJumpDetector.js';
 import { DEFAULT_SYSTEM_BUS, addMatch, closeBus, connectBus, nameOwner, onSignal } from './dbus.js';
@@ -8,8 +8,11 @@ import { DEFAULT_SYSTEM_BUS, addMatch, closeBus, connectBus, nameOwner, onSignal
 export const LOGIND_NAME = 'org.freedesktop.login1';
 export const LOGIND_PATH = '/org/freedesktop/login1';
 export const LOGIND_MANAGER = 'org.freedesktop.login1.Manager';
-/** A second report of the same resume (logind and the clocks) within this time is dropped. */
-export const RESUME_DEDUP_MS = 30000;
+/**
+ * A second resume within this wall-clock time and without a suspend in between is the same wake-up
+ * seen twice. It is below the detector's threshold, so two real sleeps can never fall inside it.
+ */
+export const RESUME_DEDUP_MS = 10000;
 
 export interface PowerEventsOptions {
   /** The system bus address; undefined means the standard one, null means none. */
@@ -39,7 +42,8 @@ export class PowerEvents {
   private bus: MessageBus | null = null;
   private readonly detector: ClockJumpDetector;
   private readonly clocks: Omit<ClockJumpDetectorOptions, 'onResume'>;
-  private lastResume: number | null = null;
+  private lastResumeWall: number | null = null;
+  private suspendedSinceResume = false;
   private stopped = false;
 
   constructor(private readonly options: PowerEventsOptions) {
@@ -64,7 +68,7 @@ export class PowerEvents {
     onSignal(bus, LOGIND_MANAGER, 'PrepareForSleep', (message) => {
       // Only logind itself may tell us the machine sleeps.
       if (logind === null || message.sender !== logind || message.path !== LOGIND_PATH) return;
-      if (message.body[0] === true) this.options.onSuspend();
+      if (message.body[0] === true) this.suspended();
       else if (message.body[0] === false) this.resumed();
     });
     try {
@@ -84,10 +88,17 @@ export class PowerEvents {
     closeBus(bus);
   }
 
+  private suspended(): void {
+    this.suspendedSinceResume = true;
+    this.options.onSuspend();
+  }
+
   private resumed(): void {
-    const now = this.clocks.monotonicNow();
-    if (this.lastResume !== null && now - this.lastResume < RESUME_DEDUP_MS) return;
-    this.lastResume = now;
+    const now = this.clocks.wallNow();
+    const repeat = this.lastResumeWall !== null && !this.suspendedSinceResume && Math.abs(now - this.lastResumeWall) < RESUME_DEDUP_MS;
+    if (repeat) return;
+    this.lastResumeWall = now;
+    this.suspendedSinceResume = false;
     this.options.onResume();
   }
 }

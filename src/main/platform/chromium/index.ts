@@ -1,0 +1,3 @@
+export { ChromiumPlatform, type ChromiumPlatformOptions } from './ChromiumPlatform.js';
+export { bareDesktop, type DesktopServices } from './DesktopServices.js';
+export { BrowserMissingError, findBrowser } from './findBrowser.js';

@@ -1,0 +1,194 @@
+// The real platform over headless Chromium: own origin, request surface, confinement, media
+// target, video port.
+import { createServer, type Server } from 'node:https';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_PAGE, type AppWindow, type RequestSender } from '../../../src/main/platform/Platform.js';
+import { browserAvailable, evaluate, MediaProbe, startHarness, until, type Harness } from './harness.js';
+
+const haveBrowser = browserAvailable();
+
+describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
+  let h: Harness;
+  let win: AppWindow;
+  const handled: Array<{ method: string; args: unknown[]; sender: RequestSender }> = [];
+  const refused: string[] = [];
+
+  beforeAll(async () => {
+    h = await startHarness({ PARLOK_HEADLESS: '1' });
+    // Stands in for the core's rule: only own pages may ask anything.
+    h.platform.setRequestHandler(async (request, sender) => {
+      if (!sender.url || !h.platform.isOwnURL(sender.url)) {
+        refused.push(sender.url ? new URL(sender.url).protocol : 'no frame');
+        throw new Error('forbidden');
+      }
+      handled.push({ ...request, sender });
+      if (request.method === 'boom') throw new Error('unknown method boom');
+      return { echoed: request.args };
+    });
+    win = h.platform.createWindow({ width: 980, height: 700, minWidth: 720, minHeight: 520, title: 'Parlok', background: '#0f1f1a' });
+    const loaded = new Promise<void>((resolve) => win.on('page loaded', () => resolve()));
+    win.show();
+    await win.loadPage(MAIN_PAGE);
+    await loaded;
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('serves the own page from the own origin and answers its requests with the sender address', async () => {
+    expect(win.pageURL()).toBe('https://app.parlok.invalid/ui/index.html');
+    const answer = await evaluate(h.platform, win, `window.parlok.request('echo', 1, 'two', {three: [3]}, new Uint8Array([7, 8]))`);
+    expect(answer).toEqual({ echoed: [1, 'two', { three: [3] }, [7, 8]] });
+    expect(handled.at(-1)).toEqual({
+      method: 'echo',
+      args: [1, 'two', { three: [3] }, [7, 8]],
+      sender: { url: 'https://app.parlok.invalid/ui/index.html', windowId: win.id },
+    });
+    const failure = await evaluate(h.platform, win, `window.parlok.request('boom').then(() => 'resolved', (e) => e.message)`);
+    expect(failure).toBe('unknown method boom');
+  });
+
+  it('pushes state, the history notice, and exposes nothing but the bridge', async () => {
+    win.sendState({ lang: 'en', phase: 'signedOut' } as never);
+    win.sendHistoryChanged();
+    const seen = await until(
+      () => evaluate<{ states: unknown[]; history: number }>(h.platform, win, 'window.__seen').then((s) => (s.states.length && s.history ? s : null)),
+      'pushes',
+    );
+    expect(seen.states).toEqual([{ lang: 'en', phase: 'signedOut' }]);
+    expect(seen.history).toBe(1);
+    const globals = await evaluate(
+      h.platform,
+      win,
+      `({ parlok: typeof window.parlok, media: typeof window.parlokMedia, bindings: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__parlok')).length })`,
+    );
+    expect(globals).toEqual({ parlok: 'object', media: 'undefined', bindings: 0 });
+  });
+
+  it('serves content types and the policy header, and nothing outside the pages directory', async () => {
+    const probe = `(async () => {
+      const r = await fetch('/ui/app.js');
+      const outside = await fetch('/ui/..%2f..%2fsecret.txt');
+      const missing = await fetch('/ui/none.js');
+      return { type: r.headers.get('content-type'), csp: r.headers.get('content-security-policy'), outside: outside.status, missing: missing.status };
+    })()`;
+    const result = await evaluate<{ type: string; csp: string; outside: number; missing: number }>(h.platform, win, probe);
+    expect(result.type).toBe('text/javascript; charset=utf-8');
+    expect(result.csp).toContain("script-src 'self'");
+    expect(result.outside).toBe(404);
+    expect(result.missing).toBe(404);
+  });
+
+  describe('a page elsewhere', () => {
+    let server: Server;
+    let serverHits = 0;
+    let port = 0;
+    let certDir = '';
+
+    beforeAll(async () => {
+      certDir = mkdtempSync(join(tmpdir(), 'parlok-cert-'));
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-keyout', join(certDir, 'k.pem'), '-out', join(certDir, 'c.pem'), '-days', '1'], { stdio: 'ignore' });
+      server = createServer({ key: readFileSync(join(certDir, 'k.pem')), cert: readFileSync(join(certDir, 'c.pem')) }, (_req, res) => {
+        serverHits++;
+        res.end('<html><body>elsewhere</body></html>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      port = (server.address() as { port: number }).port;
+    });
+
+    afterAll(async () => {
+      await new Promise((resolve) => server?.close(resolve));
+      rmSync(certDir, { recursive: true, force: true });
+    });
+
+    it('cannot navigate an own window away, by the page or by the browser', async () => {
+      await evaluate(h.platform, win, `location.href = 'https://127.0.0.1:${port}/'; true`);
+      await h.platform.sessionOf(win)!.send('Page.navigate', { url: `https://127.0.0.1:${port}/other` }).catch(() => {});
+      await new Promise((r) => setTimeout(r, 500));
+      expect(win.pageURL()).toBe('https://app.parlok.invalid/ui/index.html');
+      expect(await evaluate(h.platform, win, 'typeof window.__seen')).toBe('object');
+      expect(serverHits).toBe(0);
+      expect(h.logLines).toContain('navigation refused: https:');
+    });
+
+    it('refuses requests of a page at another address and reports its scheme', async () => {
+      const other = h.platform.createWindow({ width: 400, height: 300, title: 'x', background: '#000000' });
+      other.show();
+      await until(() => h.platform.sessionOf(other), 'window');
+      await until(() => evaluate(h.platform, other, `document.readyState === 'complete'`), 'shell');
+      await h.platform.sessionOf(other)!.send('Page.navigate', { url: 'data:text/html,<p>data</p>' });
+      await until(() => evaluate(h.platform, other, `location.protocol === 'data:' && !!window.parlok`), 'data page');
+      const answer = await evaluate(h.platform, other, `window.parlok.request('getState').then(() => 'ran', (e) => e.message)`);
+      expect(answer).toBe('forbidden');
+      expect(refused).toContain('data:');
+      other.destroy();
+    });
+
+    it('hands window.open and target=_blank of https addresses to the system browser, and opens no window', async () => {
+      const before = (await h.platform.browserPipe()!.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+      await evaluate(h.platform, win, `window.open('https://example.invalid/help'); window.open('javascript:alert(1)'); document.getElementById('out').click(); true`);
+      await until(() => h.opened.length >= 2, 'opened addresses');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(h.opened).toEqual(['https://example.invalid/help', 'https://elsewhere.invalid/x']);
+      const after = (await h.platform.browserPipe()!.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+      expect(after).toBe(before);
+    });
+  });
+
+  it('runs the media page in a hidden target: capture, full-rate timers and audio', async () => {
+    const media = h.platform.createMediaTarget();
+    const probe = new MediaProbe(media);
+    await probe.ready();
+    expect(await probe.call('echo', 'a', 2)).toEqual({ id: 1, ok: true, result: ['a', 2] });
+    expect(await probe.call('fail')).toEqual({ id: 2, ok: false, code: 'no_call' });
+    const capture = await probe.call('capture');
+    expect(capture).toMatchObject({ ok: true, result: ['audio:live', 'video:live'] });
+    const timers = await probe.call('timers');
+    expect(timers.ok && (timers.result as { visibility: string }).visibility).toBe('visible');
+    const audio = await probe.call('audio');
+    expect(audio).toMatchObject({ ok: true, result: { state: 'running' } });
+    expect((audio as { result: { advanced: number } }).result.advanced).toBeGreaterThan(0.1);
+    const globals = await evaluate(h.platform, media, `({ parlok: typeof window.parlok, media: typeof window.parlokMedia })`);
+    expect(globals).toEqual({ parlok: 'undefined', media: 'object' });
+    // The media page has no request path into the core.
+    media.destroy();
+  });
+
+  it('joins the media page and the main page by one video port that carries a camera frame', async () => {
+    const media = h.platform.createMediaTarget();
+    const probe = new MediaProbe(media);
+    await probe.ready();
+    const pair = h.platform.createVideoPair();
+    media.connectVideoPort(pair);
+    win.connectVideoPort(pair);
+    await until(() => evaluate(h.platform, win, 'window.__seen.ports === 1'), 'port in the main page');
+    const sent = await until(async () => {
+      const reply = await probe.call('sendFrame');
+      return reply.ok ? reply : null;
+    }, 'frame sent');
+    expect(sent).toMatchObject({ ok: true, result: { width: 320, height: 240 } });
+    const frames = await until(() => evaluate<unknown[]>(h.platform, win, 'window.__seen.frames').then((f) => (f.length ? f : null)), 'frame');
+    expect(frames[0]).toEqual({ width: 320, height: 240, type: 'VideoFrame' });
+    media.destroy();
+  });
+
+  it('reports a crashed media page as lost, and a new target can be made', async () => {
+    const media = h.platform.createMediaTarget();
+    const probe = new MediaProbe(media);
+    await probe.ready();
+    const lost = new Promise((resolve) => media.on('lost', resolve));
+    await h.platform.sessionOf(media)!.send('Page.crash').catch(() => {});
+    expect(await lost).toEqual({ reason: 'crashed' });
+    expect(media.isDestroyed()).toBe(true);
+    const next = h.platform.createMediaTarget();
+    const nextProbe = new MediaProbe(next);
+    await nextProbe.ready();
+    expect(await nextProbe.call('echo', 'again')).toMatchObject({ ok: true, result: ['again'] });
+    next.destroy();
+  });
+});
