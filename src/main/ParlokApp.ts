@@ -163,10 +163,12 @@ export interface ParlokAppEnv {
   settings(): SettingsLike;
   sessions(): SessionsLike;
   hiddenCalls(): HiddenCallsLike;
-  net(hooks: NetHooks): NetParts;
+  net(hooks: NetHooks, config: Config): NetParts;
   callEngine?(env: CallEngineEnv): CallEngineLike;
   groupEngine?(env: GroupEngineEnv): GroupEngineLike;
   incomingUI?(): IncomingUILike;
+  /** Runs once the platform has ended after the quit order (the real entry ends the process). */
+  afterQuit?(): void;
   /** Capture permission of the system (macOS, Windows); absent elsewhere. */
   captureAccess?: {
     status(kind: CaptureKind): Promise<PermissionState>;
@@ -251,7 +253,7 @@ export class ParlokApp {
       open: () => this.showWindow(),
       quit: () => this.quit(),
     });
-    this.net = env.net({ token: () => this.token, unauthorized: () => void this.sessionEnded() });
+    this.net = env.net({ token: () => this.token, unauthorized: () => void this.sessionEnded() }, this.config);
     this.api = this.net.api;
     this.socket = this.net.socket({
       state: (link) => this.setLink(link),
@@ -538,7 +540,11 @@ export class ParlokApp {
     if (!this.quitRun) {
       this.quitRun = (async () => {
         this.beforeQuit();
-        await this.env.platform.quit();
+        try {
+          await this.env.platform.quit();
+        } finally {
+          this.env.afterQuit?.();
+        }
       })();
     }
     return this.quitRun;

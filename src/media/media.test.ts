@@ -208,7 +208,7 @@ describe('media page start-up', () => {
       bridge,
       devices: {
         enumerateDevices: async () => [device('audioinput', 'default'), device('audioinput', 'm')],
-        addEventListener: ((_type: string, listener: () => void) => (changed = listener)) as MediaDevices['addEventListener'],
+        addEventListener: ((_type: string, listener: () => void) => void (changed = listener)) as unknown as MediaDevices['addEventListener'],
       },
       probe: { createPeerConnection: () => ({}) as RTCPeerConnection, now: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
     });

@@ -10,7 +10,7 @@ const sources = import.meta.glob(['./**/*.ts', './**/*.tsx', '!./**/*.test.ts', 
   eager: true,
 }) as Record<string, string>;
 
-const keys = new Set(CATALOGUE.map((row) => row.key));
+const keys = new Set<string>(CATALOGUE.map((row) => row.key));
 
 function russianLiterals(source: string): string[] {
   const found: string[] = [];

@@ -22,7 +22,7 @@ export interface AccessCheckEnv {
 
 async function check(env: AccessCheckEnv, kind: CaptureKind, code: string): Promise<void> {
   if (env.os !== 'darwin' && env.os !== 'win32') return;
-  let state: PermissionState = 'unknown';
+  let state: PermissionState;
   try {
     state = (await env.status?.(kind)) ?? 'unknown';
     if (env.os === 'darwin' && state === 'not-determined' && env.ask) {

@@ -52,7 +52,7 @@ export function RowButton({
   children?: ReactNode;
 }) {
   return (
-    <button type="button" className={'row-button' + (danger ? ' danger' : '')} onClick={onClick}>
+    <button type="button" className={'row-button' + (danger ? ' danger-text' : '')} onClick={onClick}>
       <span className="row-label">{label}</span>
       {children}
       {value ? <span className="row-value">{value}</span> : null}

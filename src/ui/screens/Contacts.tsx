@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState } from '../../shared/appState.js';
 import { Requests } from '../../shared/requests.js';
 import { ask } from '../bridge.js';
@@ -24,21 +24,25 @@ export function Contacts({ state, onOpen, onAdd, version }: ContactsProps) {
   const [error, setError] = useState('');
   const [search, setSearch] = useState('');
   const link = state.link;
+  const mounted = useRef(true);
   useEffect(() => {
-    let live = true;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // Overlapping loads each apply when they finish.
+  useEffect(() => {
     ask<Person[]>(Requests.contacts).then(
       (contacts) => {
-        if (!live) return;
+        if (!mounted.current) return;
         setList(Array.isArray(contacts) ? contacts : []);
         setError('');
       },
       () => {
-        if (live) setError(t('Нет связи с сервером'));
+        if (mounted.current) setError(t('Нет связи с сервером'));
       },
     );
-    return () => {
-      live = false;
-    };
   }, [link, version]);
   const lang = getLang();
   const compare = useMemo(() => new Intl.Collator(localeOf(lang)).compare, [lang]);

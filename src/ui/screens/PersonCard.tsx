@@ -93,12 +93,12 @@ export function PersonCard({ state, person, onClose, onChanged }: PersonCardProp
                 {t('Разблокировать')}
               </button>
             ) : (
-              <button type="button" className="row-button danger" onClick={() => setDialog('block')}>
+              <button type="button" className="row-button danger-text" onClick={() => setDialog('block')}>
                 {t('Заблокировать')}
               </button>
             )}
             {state.server.reports ? (
-              <button type="button" className="row-button danger" onClick={() => setDialog('report')}>
+              <button type="button" className="row-button danger-text" onClick={() => setDialog('report')}>
                 {t('Пожаловаться')}
               </button>
             ) : null}

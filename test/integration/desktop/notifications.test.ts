@@ -45,10 +45,12 @@ function actionInvoked(id: number, action: string): dbus.Message {
 }
 
 let bus: PrivateBus;
-beforeAll(() => {
-  bus = startPrivateBus();
+beforeAll(async () => {
+  bus = await startPrivateBus();
 });
-afterAll(() => bus?.stop());
+afterAll(async () => {
+  await bus?.stop();
+});
 
 describe('DesktopNotifications', () => {
   it('shows a notification and delivers its click, ignoring look-alike signals', async () => {
@@ -71,6 +73,8 @@ describe('DesktopNotifications', () => {
       // Another program on the bus sends the same signal: it must not count as a click.
       const intruder = await bus.connect();
       intruder.send(actionInvoked(shown.id, 'default'));
+      // A round trip through the bus puts the intruder's signal ahead of the daemon's in our queue.
+      await intruder.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' }));
       daemonBus.send(actionInvoked(shown.id, 'other-action'));
       daemonBus.send(actionInvoked(shown.id, 'default'));
       await eventually(() => onClick.mock.calls.length === 1, 5000, 'click');

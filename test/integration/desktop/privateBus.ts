@@ -1,6 +1,6 @@
-// A private D-Bus daemon for one test file: no service activation, so nothing else gets started,
-// and it is ended by its process id.
-import { spawnSync } from 'node:child_process';
+// A private D-Bus daemon for one test file: no service activation, so nothing else gets started.
+// It runs as our own child (no fork), so it is ended and reaped by us.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ export interface PrivateBus {
   pid: number;
   /** A new client connection, closed by `stop`. */
   connect(): Promise<MessageBus>;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 const CONFIG = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
@@ -28,14 +28,25 @@ const CONFIG = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD
 </busconfig>
 `;
 
-export function startPrivateBus(): PrivateBus {
+export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = mkdtempSync(path.join(tmpdir(), 'parlok-bus-'));
   const config = path.join(dir, 'bus.conf');
   writeFileSync(config, CONFIG(dir));
-  const run = spawnSync('dbus-daemon', [`--config-file=${config}`, '--print-address=1', '--print-pid=1', '--fork'], { encoding: 'utf8', timeout: 10000 });
-  const [address, pidText] = run.stdout.trim().split('\n');
-  const pid = Number(pidText);
-  if (run.status !== 0 || !address || !Number.isInteger(pid)) throw new Error(`dbus-daemon failed: ${run.stderr}`);
+  const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  daemon.stderr!.setEncoding('utf8');
+  daemon.stderr!.on('data', (chunk: string) => (errors += chunk));
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    daemon.stdout!.setEncoding('utf8');
+    daemon.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.split('\n')[0]!.trim());
+    });
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}: ${errors}`)));
+  });
+  const pid = daemon.pid!;
   const clients: MessageBus[] = [];
   return {
     address,
@@ -47,7 +58,7 @@ export function startPrivateBus(): PrivateBus {
         bus.on('error', reject);
         bus.on('connect', () => resolve(bus));
       }),
-    stop: () => {
+    stop: async () => {
       for (const bus of clients) {
         try {
           bus.disconnect();
@@ -55,10 +66,10 @@ export function startPrivateBus(): PrivateBus {
           // already closed
         }
       }
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        // already gone
+      if (daemon.exitCode === null && daemon.signalCode === null) {
+        const ended = new Promise((r) => daemon.once('exit', r));
+        daemon.kill('SIGTERM');
+        await ended;
       }
       rmSync(dir, { recursive: true, force: true });
     },

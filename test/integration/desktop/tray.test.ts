@@ -23,13 +23,13 @@ let bus: PrivateBus;
 let dir: string;
 let icon: string;
 beforeAll(async () => {
-  bus = startPrivateBus();
+  bus = await startPrivateBus();
   dir = mkdtempSync(path.join(tmpdir(), 'parlok-tray-'));
   icon = path.join(dir, 'icon.png');
   writeFileSync(icon, await sharp({ create: { width: 16, height: 16, channels: 4, background: '#20a070' } }).png().toBuffer());
 });
-afterAll(() => {
-  bus?.stop();
+afterAll(async () => {
+  await bus?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -44,7 +44,7 @@ async function startWatcher(): Promise<{ watcher: FakeWatcher; host: dbus.Messag
 async function property(host: dbus.MessageBus, service: string, objectPath: string, iface: string, name: string): Promise<unknown> {
   const object = await host.getProxyObject(service, objectPath);
   const props = object.getInterface('org.freedesktop.DBus.Properties');
-  return ((await props.Get(iface, name)) as dbus.Variant).value;
+  return ((await props.Get!(iface, name)) as dbus.Variant).value;
 }
 
 describe('StatusNotifierTray', () => {
@@ -75,20 +75,20 @@ describe('StatusNotifierTray', () => {
       expect([...data.subarray(0, 4)]).toEqual([255, 0x20, 0xa0, 0x70]);
 
       const menu = (await host.getProxyObject(service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
-      const [, layout] = (await menu.GetLayout(0, -1, [])) as [number, [number, Record<string, dbus.Variant>, dbus.Variant[]]];
+      const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, [number, Record<string, dbus.Variant>, dbus.Variant[]]];
       const items = layout[2].map((child) => child.value as [number, Record<string, dbus.Variant>, unknown[]]);
       const labels = items.map(([, props]) => props.label?.value ?? props.type?.value);
       expect(labels).toEqual(['Open', 'separator', 'Disabled', 'Quit']);
 
       const idOf = (label: string) => items.find(([, props]) => props.label?.value === label)![0];
-      await menu.Event(idOf('Open'), 'clicked', new dbus.Variant('s', ''), 0);
-      await menu.Event(idOf('Disabled'), 'clicked', new dbus.Variant('s', ''), 0);
-      await menu.Event(99, 'clicked', new dbus.Variant('s', ''), 0);
+      await menu.Event!(idOf('Open'), 'clicked', new dbus.Variant('s', ''), 0);
+      await menu.Event!(idOf('Disabled'), 'clicked', new dbus.Variant('s', ''), 0);
+      await menu.Event!(99, 'clicked', new dbus.Variant('s', ''), 0);
       await eventually(() => onOpen.mock.calls.length === 1, 5000, 'menu click');
       expect(onQuit).not.toHaveBeenCalled();
 
       const item = (await host.getProxyObject(service, '/StatusNotifierItem')).getInterface('org.kde.StatusNotifierItem');
-      await item.Activate(0, 0);
+      await item.Activate!(0, 0);
       await eventually(() => onIcon.mock.calls.length === 1, 5000, 'icon click');
 
       tray.setTooltip('Parlok: offline');
@@ -96,9 +96,9 @@ describe('StatusNotifierTray', () => {
 
       // A rebuilt menu (language change) answers with the new items.
       tray.setMenu([{ kind: 'item', label: 'Otvori', enabled: true, onClick: onOpen }]);
-      const [, relaid] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
+      const [, relaid] = (await menu.GetLayout!(0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
       expect(relaid[2]).toHaveLength(1);
-      await menu.Event(1, 'clicked', new dbus.Variant('s', ''), 0);
+      await menu.Event!(1, 'clicked', new dbus.Variant('s', ''), 0);
       await eventually(() => onOpen.mock.calls.length === 2, 5000, 'second menu click');
     } finally {
       tray.destroy();

@@ -14,11 +14,11 @@ window.parlok.onHistoryChanged(() => { window.__seen.history++; });
 window.parlok.onVideoPort((port) => {
   window.__seen.ports++;
   port.onmessage = (m) => {
-    const f = m.data && m.data.frame;
-    if (f) {
-      window.__seen.frames.push({ width: f.displayWidth, height: f.displayHeight, type: f.constructor.name });
-      f.close();
-    }
+    const d = m.data;
+    if (!d || !(d.buf instanceof ArrayBuffer)) return;
+    const frame = new VideoFrame(d.buf, { format: d.format, codedWidth: d.width, codedHeight: d.height, timestamp: d.timestamp, layout: d.layout });
+    window.__seen.frames.push({ width: frame.displayWidth, height: frame.displayHeight, type: frame.constructor.name });
+    frame.close();
   };
 });
 `;
@@ -63,7 +63,10 @@ const ops = {
     const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
     const { value: frame } = await reader.read();
     const size = { width: frame.displayWidth, height: frame.displayHeight };
-    port.postMessage({ frame }, [frame]);
+    const buf = new ArrayBuffer(frame.allocationSize());
+    const layout = await frame.copyTo(buf);
+    port.postMessage({ buf, format: frame.format, width: size.width, height: size.height, timestamp: frame.timestamp, layout }, [buf]);
+    frame.close();
     track.stop();
     return size;
   },

@@ -46,7 +46,7 @@ export async function startHarness(env: NodeJS.ProcessEnv, desktop: Partial<Desk
     logLines,
     async close() {
       await platform.quit();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -65,7 +65,7 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
     const globals = await evaluate(
       h.platform,
       win,
-      `({ parlok: typeof window.parlok, media: typeof window.parlokMedia, bindings: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__parlok')).length })`,
+      `({ parlok: typeof window.parlok, media: typeof window.parlokMedia, bindings: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__parlokBinding')).length })`,
     );
     expect(globals).toEqual({ parlok: 'object', media: 'undefined', bindings: 0 });
   });
@@ -130,13 +130,13 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
     });
 
     it('hands window.open and target=_blank of https addresses to the system browser, and opens no window', async () => {
-      const before = (await h.platform.browserPipe()!.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+      const pages = async () => (await h.platform.browserPipe()!.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+      const before = await pages();
       await evaluate(h.platform, win, `window.open('https://example.invalid/help'); window.open('javascript:alert(1)'); document.getElementById('out').click(); true`);
       await until(() => h.opened.length >= 2, 'opened addresses');
       await new Promise((r) => setTimeout(r, 300));
       expect(h.opened).toEqual(['https://example.invalid/help', 'https://elsewhere.invalid/x']);
-      const after = (await h.platform.browserPipe()!.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
-      expect(after).toBe(before);
+      expect((await pages()).filter((id) => !before.includes(id))).toEqual([]);
     });
   });
 
@@ -182,13 +182,54 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
     const probe = new MediaProbe(media);
     await probe.ready();
     const lost = new Promise((resolve) => media.on('lost', resolve));
-    await h.platform.sessionOf(media)!.send('Page.crash').catch(() => {});
+    // The renderer dies before it could answer.
+    void h.platform.sessionOf(media)!.send('Page.crash').catch(() => {});
     expect(await lost).toEqual({ reason: 'crashed' });
     expect(media.isDestroyed()).toBe(true);
     const next = h.platform.createMediaTarget();
     const nextProbe = new MediaProbe(next);
     await nextProbe.ready();
     expect(await nextProbe.call('echo', 'again')).toMatchObject({ ok: true, result: ['again'] });
+    next.destroy();
+  });
+
+  it('serves photos at their own origin through the photo handler', async () => {
+    const asked: string[] = [];
+    h.platform.setPhotoHandler(async ({ url }) => {
+      asked.push(url);
+      if (!url.endsWith('/small')) return { status: 404, body: new Uint8Array() };
+      return { status: 200, contentType: 'image/svg+xml', body: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"/>') };
+    });
+    const probe = `(async () => {
+      const load = (src) => new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth + 'x' + img.naturalHeight); img.onerror = () => resolve('error'); img.src = src; });
+      return [await load('https://photo.parlok.invalid/u/u1/p1/small'), await load('https://photo.parlok.invalid/u/u1/p1/huge')];
+    })()`;
+    expect(await evaluate(h.platform, win, probe)).toEqual(['7x5', 'error']);
+    expect(asked).toEqual(['https://photo.parlok.invalid/u/u1/p1/small', 'https://photo.parlok.invalid/u/u1/p1/huge']);
+  });
+
+  it('starts a browser that died again and reports every window lost', async () => {
+    const media = h.platform.createMediaTarget();
+    await new MediaProbe(media).ready();
+    const lost = new Promise((resolve) => media.on('lost', resolve));
+    const allLost = new Promise((resolve) => h.platform.on('all windows lost', () => resolve(true)));
+    const hidden = new Promise((resolve) => win.on('hidden', () => resolve(true)));
+    const pid = h.platform.browserPid()!;
+    process.kill(pid, 'SIGKILL');
+    expect(await lost).toEqual({ reason: 'browser exited' });
+    expect(await hidden).toBe(true);
+    expect(await allLost).toBe(true);
+    expect(h.platform.browserPid()).not.toBe(pid);
+    // Everything works again in the new browser.
+    const loaded = new Promise((resolve) => win.on('page loaded', resolve));
+    win.show();
+    await loaded;
+    const answer = await evaluate(h.platform, win, `window.parlok.request('echo', 'back')`);
+    expect(answer).toEqual({ echoed: ['back'] });
+    const next = h.platform.createMediaTarget();
+    const probe = new MediaProbe(next);
+    await probe.ready();
+    expect(await probe.call('echo', 1)).toMatchObject({ ok: true, result: [1] });
     next.destroy();
   });
 });

@@ -84,7 +84,7 @@ function errorText(error: unknown): string {
 }
 
 export class ChromiumPlatform implements Platform {
-  readonly os = 'linux' as const;
+  readonly os: Platform['os'] = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
   readonly tray;
   readonly notifications;
   readonly secrets;
@@ -329,6 +329,11 @@ export class ChromiumPlatform implements Platform {
   /** @internal */
   get x11Display(): X11Display | null {
     return this.x11;
+  }
+
+  /** @internal The process id of the running browser. */
+  browserPid(): number | null {
+    return this.browser?.pid ?? null;
   }
 
   /** @internal */
@@ -791,7 +796,8 @@ class ChromiumWindow implements AppWindow {
     if (this.destroyed) return Promise.reject(new Error('window destroyed'));
     this.wantedURL = url;
     // A window not on the screen has no page; it loads when shown.
-    if (this.phase !== 'open' || !this.target) return Promise.resolve();
+    if (this.phase === 'closed') return Promise.resolve();
+    if (this.phase === 'opening' || !this.target) return this.nextLoad();
     const loaded = this.nextLoad();
     this.target.session.send('Page.navigate', { url }).catch(noop);
     return loaded;
@@ -840,6 +846,7 @@ class ChromiumWindow implements AppWindow {
     } catch {
       if (generation !== this.generation) return;
       this.phase = 'closed';
+      for (const resolve of this.loadWaiters.splice(0)) resolve();
       if (this.visible) {
         this.visible = false;
         this.events.emit('hidden', this.id);
@@ -973,6 +980,7 @@ class ChromiumWindow implements AppWindow {
 
   private closeBrowserWindow(): void {
     this.generation++;
+    for (const resolve of this.loadWaiters.splice(0)) resolve();
     const target = this.target;
     this.target = null;
     this.windowId = null;
@@ -1053,15 +1061,15 @@ class ChromiumWindow implements AppWindow {
   }
 
   sendState(state: AppState): void {
-    if (this.target && this.pageLoaded) this.platform.deliverToPage(this.target, { t: 'state', state });
+    if (this.target) this.platform.deliverToPage(this.target, { t: 'state', state });
   }
 
   sendHistoryChanged(): void {
-    if (this.target && this.pageLoaded) this.platform.deliverToPage(this.target, { t: 'history' });
+    if (this.target) this.platform.deliverToPage(this.target, { t: 'history' });
   }
 
   connectVideoPort(pair: number): void {
-    if (this.target && this.pageLoaded) this.platform.deliverToPage(this.target, { t: 'video', pair });
+    if (this.target) this.platform.deliverToPage(this.target, { t: 'video', pair });
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): () => void {
@@ -1086,6 +1094,7 @@ class ChromiumWindow implements AppWindow {
 
   /** The user closed the window (or it went away otherwise): it counts as hidden. */
   onTargetGone(): void {
+    for (const resolve of this.loadWaiters.splice(0)) resolve();
     this.target = null;
     this.windowId = null;
     this.xid = null;
@@ -1132,13 +1141,15 @@ class ChromiumMediaTarget implements MediaTarget {
     this.target = target;
   }
 
+  // Gated on the page being an own page with a live context, not on its load event: the page
+  // reports ready from its first script, before "load".
   send(request: MediaRequest): void {
-    if (!this.target || !this.loaded || this.isDestroyed()) return;
+    if (!this.target || this.isDestroyed()) return;
     this.platform.deliverToPage(this.target, { t: 'mreq', request });
   }
 
   connectVideoPort(pair: number): void {
-    if (!this.target || !this.loaded || this.isDestroyed()) return;
+    if (!this.target || this.isDestroyed()) return;
     this.platform.deliverToPage(this.target, { t: 'video', pair });
   }
 
@@ -1164,7 +1175,7 @@ class ChromiumMediaTarget implements MediaTarget {
   }
 
   onReply(reply: MediaReply): void {
-    if (!this.isDestroyed() && this.loaded) this.events.emit('reply', reply);
+    if (!this.isDestroyed()) this.events.emit('reply', reply);
   }
 
   onEvent(event: MediaEvent): void {

@@ -42,6 +42,15 @@ const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
+const KNOWN_STATES = [
+  '_NET_WM_STATE_ABOVE',
+  '_NET_WM_STATE_STICKY',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_HIDDEN',
+  '_NET_WM_STATE_DEMANDS_ATTENTION',
+  '_NET_WM_STATE_FULLSCREEN',
+];
 
 export interface X11WindowHints {
   frameless?: boolean;
@@ -161,10 +170,17 @@ export class X11Display {
   }
 
   async stateNames(wid: number): Promise<string[]> {
+    for (const name of KNOWN_STATES) await this.atom(name);
     const atoms = X11Display.words(await this.property(wid, '_NET_WM_STATE', XA_ATOM));
     const names: string[] = [];
-    for (const [name, atom] of this.atoms) if (atoms.includes(atom)) names.push(name);
+    for (const [name, atom] of this.atoms) if (name.startsWith('_NET_WM_STATE_') && atoms.includes(atom)) names.push(name);
     return names;
+  }
+
+  /** The desktop the window is on; 0xFFFFFFFF means every desktop. Null when unknown. */
+  async desktopOf(wid: number): Promise<number | null> {
+    const words = X11Display.words(await this.property(wid, '_NET_WM_DESKTOP', XA_CARDINAL));
+    return words[0] ?? null;
   }
 
   /** The Motif decorations word: 0 means no frame; null when the hint is absent. */

@@ -11,6 +11,14 @@ import { Page } from './Page.js';
 
 const JPEG_QUALITY = 0.85;
 
+// The picture also moves from the keyboard, 10 view pixels a press, the way a drag moves it.
+const ARROW_STEPS: Record<string, [number, number]> = {
+  ArrowLeft: [-10, 0],
+  ArrowRight: [10, 0],
+  ArrowUp: [0, -10],
+  ArrowDown: [0, 10],
+};
+
 async function decode(file: File): Promise<ImageBitmap | null> {
   try {
     return await createImageBitmap(file);
@@ -123,6 +131,13 @@ export function Photo({ state, onBack }: { state: AppState; onBack: () => void }
             width={CROP_VIEW}
             height={CROP_VIEW}
             aria-label={t('Фото профиля')}
+            tabIndex={0}
+            onKeyDown={(event) => {
+              const step = ARROW_STEPS[event.key];
+              if (!step) return;
+              event.preventDefault();
+              setOffset((o) => ({ x: o.x + step[0], y: o.y + step[1] }));
+            }}
             onMouseDown={(event) => {
               drag.current = { x: event.clientX, y: event.clientY, from: offset };
             }}

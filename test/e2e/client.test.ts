@@ -1,0 +1,99 @@
+// The client as a whole: start signed out, sign in through the request surface, the socket, the
+// device key, devices, the relay check, quitting, and a second start handing over a link.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2ERun, missingPieces, nextPhone, until, type Account, type Client, type E2EService } from './harness.js';
+
+const missing = missingPieces();
+
+describe.skipIf(missing.length > 0)('the client against the local service', () => {
+  const run = new E2ERun('client');
+  let service: E2EService;
+  let account: Account;
+  let client: Client;
+
+  beforeAll(async () => {
+    service = await run.startService({ turn: true });
+    account = await service.register({ phone: nextPhone(), name: 'Ana Test' });
+    client = await run.startClient({ service, name: 'ana', lang: 'en' });
+  });
+  afterAll(() => run.close());
+
+  it('starts signed out and shows the main page', async () => {
+    const state = await client.waitForState((s) => s.phase !== 'starting', 'the start sequence');
+    expect(state.phase).toBe('signedOut');
+    expect(state.account).toBeNull();
+    expect(state.link).toBe('offline');
+    expect(state.lang).toBe('en');
+    await client.screenshot('signed-out');
+  });
+
+  it('signs in through the request surface and goes online', async () => {
+    const result = await client.request('login', account.phone, account.password);
+    expect(result).toEqual({ ok: true });
+    const state = await client.waitForState((s) => s.phase === 'signedIn' && s.link === 'online', 'signed in and online', 20_000);
+    expect(state.account).toMatchObject({ user_id: account.user_id, phone: account.phone, display_name: 'Ana Test' });
+    // what the page itself holds, not only what the core answers
+    const pageState = await client.pageState();
+    expect(pageState?.phase).toBe('signedIn');
+    await client.screenshot('signed-in');
+  });
+
+  it('uploads the device key and declares group calls in the next auth', async () => {
+    const deviceId = (await client.state()).account!.device_id;
+    const key = await until(() => service.running.store.deviceById(deviceId)?.publicKey, 'the device key on the service', 20_000);
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    const withGroups = await until(
+      () => service.tap.sockets.find((s) => s.features?.includes('group_calls') && !s.closed),
+      'an auth that declares group_calls',
+      20_000,
+    );
+    expect(withGroups.features).toContain('call_waiting');
+    // the first auth of the sign-in came before the key was on the service
+    expect(service.tap.sockets[0]!.features).not.toContain('group_calls');
+    const state = await client.waitForState((s) => s.link === 'online' && s.server.groupMax !== null, 'groupMax from the service');
+    expect(state.server.groupMax).toBe(service.running.settings.groupCalls!.max_participants);
+  });
+
+  it('reports media ready with a device list', async () => {
+    const state = await client.waitForState(
+      (s) => s.audio.devices.inputs.length > 0 && s.audio.devices.outputs.length > 0,
+      'device lists from the media page',
+      20_000,
+    );
+    expect(state.audio.devices.inputs[0]).toMatchObject({ deviceId: expect.any(String), label: expect.any(String) });
+  });
+
+  it('probes every relay address of the local coturn', async () => {
+    const turn = await service.rest('GET', '/api/v1/turn', { token: account.device_token });
+    expect(turn.status).toBe(200);
+    const urls: string[] = (turn.body.ice_servers as { urls: string | string[] }[]).flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
+    const results = await client.request<{ url: string; ok: boolean; ms: number | null }[]>('testConnectivity');
+    expect(results.map((r) => r.url)).toEqual(urls);
+    const udp = results.filter((r) => r.url.startsWith('turn:') && !r.url.includes('transport=tcp'));
+    const tcp = results.filter((r) => r.url.startsWith('turn:') && r.url.includes('transport=tcp'));
+    expect(udp.length).toBeGreaterThan(0);
+    expect(tcp.length).toBeGreaterThan(0);
+    for (const r of [...udp, ...tcp]) {
+      expect(r, r.url).toMatchObject({ ok: true, ms: expect.any(Number) });
+    }
+  });
+
+  it('a second start with a contact link brings the first copy forward and exits with 0', async () => {
+    const second = await run.runSecondCopy(client, ['parlok://c/Code-1234'], service);
+    expect(second.exitCode).toBe(0);
+    const state = await client.waitForState((s) => s.pendingLink !== null, 'the pending link');
+    expect(state.pendingLink).toMatchObject({ kind: 'contact', code: 'Code-1234' });
+    expect(state.pendingLink!.seq).toBeGreaterThanOrEqual(1);
+    await client.screenshot('pending-link');
+  });
+
+  it('quitting closes the socket with 1000 and leaves no process', async () => {
+    await client.waitForState((s) => s.link === 'online', 'online before quitting');
+    const open = service.tap.sockets.filter((s) => !s.closed);
+    expect(open).toHaveLength(1);
+    await client.quit();
+    expect(client.exitCode).toBe(0);
+    await until(() => open[0]!.closed, 'the socket closed');
+    expect(open[0]!.clientCloseCode).toBe(1000);
+  });
+});

@@ -1,0 +1,561 @@
+// End-to-end harness: the service in-process (with coturn when asked), real clients (the built core
+// driving the system's Chromium headless with fake devices) and Playwright attached over the
+// DevTools port of each client. Everything runs on loopback; `E2ERun.close()` ends every process a
+// test started, also after a failure.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { issueInvite } from '../../service/src/api/me.js';
+import type { ServiceSettings } from '../../service/src/settings.js';
+import { startService, type RunningService } from '../../service/src/startService.js';
+import type { AppState } from '../../src/shared/appState.js';
+import { startSignalTap, type SignalTap } from './signalTap.js';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const CLIENT_ENTRY = path.join(ROOT, 'build', 'ts', 'src', 'main', 'index.js');
+export const PAGES_DIR = path.join(ROOT, 'build', 'pages');
+export const OUTPUT_DIR = path.join(ROOT, 'test-output', 'e2e');
+export const OWN_PAGE_PREFIX = 'https://app.parlok.invalid/';
+export const MAIN_PAGE_PREFIX = 'https://app.parlok.invalid/ui/';
+export const PASSWORD = 'correct horse battery';
+
+export type Lang = 'en' | 'ru' | 'sr';
+
+// ---------------------------------------------------------------------------------------------
+// small helpers
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** polls `probe` until it gives a true-like value; the last error is part of the time-out message */
+export async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15_000, everyMs = 100): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown = null;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+      last = null;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${last ? `: ${String((last as Error).message ?? last)}` : ''}`);
+    }
+    await sleep(everyMs);
+  }
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** what a test needs before it can run at all: the built client and pages, and a browser */
+export function missingPieces(): string[] {
+  const missing: string[] = [];
+  if (!existsSync(CLIENT_ENTRY)) missing.push(`${path.relative(ROOT, CLIENT_ENTRY)} (run node scripts/build.mjs)`);
+  if (!existsSync(path.join(PAGES_DIR, 'ui', 'index.html'))) missing.push('build/pages/ui/index.html (run node scripts/build.mjs)');
+  const browser = process.env.PARLOK_BROWSER || ['chromium', 'chromium-browser', 'google-chrome'].find(onPath);
+  if (!browser) missing.push('a Chromium on PATH');
+  return missing;
+}
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)));
+}
+
+/** the numeric ids of live processes whose command line or environment names `marker` */
+export function processesMentioning(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (pid === process.pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // a zombie has ended; its parent has just not reaped it yet
+      if (/^\d+ \(.*\) Z /s.test(stat)) continue;
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      let environ = '';
+      try {
+        environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+      } catch {
+        // not ours to read
+      }
+      if (cmdline.includes(marker) || environ.split('\0').includes(`PARLOK_USER_DATA=${marker}`)) found.push(pid);
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return found;
+}
+
+function killQuietly(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// the service
+
+export interface Person {
+  phone: string;
+  name: string;
+  username?: string;
+  password?: string;
+}
+
+export interface Account {
+  user_id: string;
+  device_id: string;
+  device_token: string;
+  display_name: string;
+  username: string | null;
+  phone: string;
+  password: string;
+}
+
+export interface RestAnswer {
+  status: number;
+  body: any;
+}
+
+export interface OutboxMessage {
+  phone: string;
+  message: string;
+  channel: string;
+  request_id?: string;
+  [field: string]: unknown;
+}
+
+export interface ServiceOptions {
+  settings?: Partial<ServiceSettings>;
+  /** start coturn and hand out its credentials */
+  turn?: boolean;
+}
+
+export interface E2EService {
+  /** the address the clients get: the signal tap in front of the service */
+  url: string;
+  /** the service itself */
+  directUrl: string;
+  running: RunningService;
+  tap: SignalTap;
+  logs: string[];
+  dataDir: string;
+  invite(): string;
+  register(person: Person): Promise<Account>;
+  rest(method: string, urlPath: string, options?: { token?: string; body?: unknown; raw?: Buffer; contentType?: string }): Promise<RestAnswer>;
+  outbox(): Promise<OutboxMessage[]>;
+  /** the digits of the newest code sent to a number */
+  lastCode(phone: string, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function startE2EService(options: ServiceOptions, dataDir: string): Promise<E2EService> {
+  const logs: string[] = [];
+  const running = await startService({
+    settings: { dataDir, port: 0, host: '127.0.0.1', dev: true, scryptCost: 1024, ...options.settings },
+    turn: options.turn ?? false,
+    log: (line) => logs.push(line),
+  });
+  let tap: SignalTap;
+  try {
+    tap = await startSignalTap(running.port);
+  } catch (error) {
+    await running.stop();
+    throw error;
+  }
+
+  async function rest(
+    method: string,
+    urlPath: string,
+    o: { token?: string; body?: unknown; raw?: Buffer; contentType?: string } = {},
+  ): Promise<RestAnswer> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (o.token) headers.Authorization = `Bearer ${o.token}`;
+    let body: string | Buffer | undefined;
+    if (o.raw) {
+      body = o.raw;
+      headers['Content-Type'] = o.contentType ?? 'application/octet-stream';
+    } else if (o.body !== undefined) {
+      body = JSON.stringify(o.body);
+      headers['Content-Type'] = 'application/json';
+    }
+    const res = await fetch(running.url + urlPath, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = text;
+    }
+    return { status: res.status, body: parsed };
+  }
+
+  const invite = () => issueInvite({ store: running.store, settings: running.settings, now: Date.now }, null);
+
+  async function register(person: Person): Promise<Account> {
+    const password = person.password ?? PASSWORD;
+    const answer = await rest('POST', '/api/v1/register', {
+      body: {
+        invite: invite(),
+        display_name: person.name,
+        phone: person.phone,
+        password,
+        device_name: 'e2e script',
+        ...(person.username ? { username: person.username } : {}),
+      },
+    });
+    if (answer.status !== 200) throw new Error(`register ${person.phone}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return { ...(answer.body as Omit<Account, 'password'>), password };
+  }
+
+  async function outbox(): Promise<OutboxMessage[]> {
+    const answer = await rest('GET', '/dev/outbox');
+    if (answer.status !== 200) throw new Error(`outbox: ${answer.status}`);
+    return (answer.body?.messages ?? []) as OutboxMessage[];
+  }
+
+  async function lastCode(phone: string, timeoutMs = 10_000): Promise<string> {
+    return until(
+      async () => {
+        const mine = (await outbox()).filter((m) => m.phone === phone);
+        const text = mine.at(-1)?.message ?? '';
+        return /(\d{4,8})/.exec(text)?.[1] ?? null;
+      },
+      `a code for ${phone} in the outbox`,
+      timeoutMs,
+    );
+  }
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url: tap.url,
+    directUrl: running.url,
+    running,
+    tap,
+    logs,
+    dataDir,
+    invite,
+    register,
+    rest,
+    outbox,
+    lastCode,
+    stop: () =>
+      (stopped ??= (async () => {
+        await tap.stop().catch(() => undefined);
+        await running.stop();
+      })()),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// a client
+
+export interface ClientOptions {
+  service: E2EService;
+  /** a name for logs and screenshots */
+  name: string;
+  lang?: Lang;
+  /** reuse a profile (a second start); a fresh one otherwise */
+  profileDir?: string;
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+export class Client {
+  readonly output: string[] = [];
+  browser: Browser | null = null;
+  page: Page | null = null;
+  exitCode: number | null = null;
+  exitSignal: NodeJS.Signals | null = null;
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly name: string,
+    readonly proc: ChildProcess,
+    readonly profileDir: string,
+    readonly debugPort: number,
+    readonly screenshotDir: string,
+  ) {
+    this.exited = new Promise((resolve) => {
+      proc.once('exit', (code, signal) => {
+        this.exitCode = code;
+        this.exitSignal = signal;
+        resolve();
+      });
+    });
+    const keep = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) this.output.push(line);
+      if (this.output.length > 5000) this.output.splice(0, this.output.length - 5000);
+    };
+    proc.stdout?.on('data', keep);
+    proc.stderr?.on('data', keep);
+  }
+
+  get running(): boolean {
+    return this.exitCode === null && this.exitSignal === null;
+  }
+
+  /** the main page; throws when it is not attached */
+  get main(): Page {
+    if (!this.page) throw new Error(`${this.name}: no main page`);
+    return this.page;
+  }
+
+  /** the core's log file of this profile, as far as it is written */
+  logFile(): string {
+    try {
+      return readFileSync(path.join(this.profileDir, 'logs', 'main.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  }
+
+  /** attaches Playwright over the DevTools port and finds the main page */
+  async attach(timeoutMs = 30_000): Promise<Page> {
+    const endpoint = `http://127.0.0.1:${this.debugPort}`;
+    await until(
+      async () => {
+        if (!this.running) throw new Error(`client exited (${this.exitCode ?? this.exitSignal}): ${this.output.slice(-20).join('\n')}`);
+        const res = await fetch(`${endpoint}/json/version`);
+        return res.ok;
+      },
+      `${this.name}: the DevTools port ${this.debugPort}`,
+      timeoutMs,
+      200,
+    );
+    this.browser = await chromium.connectOverCDP(endpoint);
+    return this.findMainPage(timeoutMs);
+  }
+
+  /** waits for a main page (a new one after the window was closed) and makes it current */
+  async findMainPage(timeoutMs = 20_000): Promise<Page> {
+    const browser = this.browser;
+    if (!browser) throw new Error(`${this.name}: not attached`);
+    const page = await until(
+      () => {
+        if (!this.running) throw new Error(`client exited: ${this.output.slice(-20).join('\n')}`);
+        return (
+          browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => !p.isClosed() && p.url().startsWith(MAIN_PAGE_PREFIX)) ?? null
+        );
+      },
+      `${this.name}: the main page`,
+      timeoutMs,
+      100,
+    );
+    await page.waitForFunction(() => typeof (window as unknown as { parlok?: unknown }).parlok === 'object', null, {
+      timeout: timeoutMs,
+    });
+    this.page = page;
+    return page;
+  }
+
+  /** asks the core for an operation through the main page's request surface */
+  async request<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+    return this.main.evaluate(
+      ([m, a]) => (window as unknown as { parlok: { request(m: string, ...a: unknown[]): Promise<unknown> } }).parlok.request(m, ...a),
+      [method, args] as [string, unknown[]],
+    ) as Promise<T>;
+  }
+
+  state(): Promise<AppState> {
+    return this.request<AppState>('getState');
+  }
+
+  /** waits until the core's state satisfies `test`; returns that state */
+  async waitForState(test: (state: AppState) => boolean, what: string, timeoutMs = 15_000): Promise<AppState> {
+    let last: AppState | null = null;
+    try {
+      return await until(
+        async () => {
+          last = await this.state();
+          return test(last) ? last : null;
+        },
+        `${this.name}: ${what}`,
+        timeoutMs,
+        150,
+      );
+    } catch (error) {
+      const brief = last ? JSON.stringify({ ...(last as AppState), server: undefined }).slice(0, 1500) : 'no state';
+      throw new Error(`${(error as Error).message}; last state ${brief}`, { cause: error });
+    }
+  }
+
+  /** the state the page last received through its subscription (what the screens draw from) */
+  async pageState(): Promise<AppState | null> {
+    return this.main.evaluate(
+      () =>
+        new Promise<AppState | null>((resolve) => {
+          const bridge = (window as unknown as { parlok: { onState(l: (s: AppState) => void): () => void } }).parlok;
+          let off: (() => void) | null = null;
+          const timer = setTimeout(() => {
+            off?.();
+            resolve(null);
+          }, 5000);
+          off = bridge.onState((s) => {
+            clearTimeout(timer);
+            queueMicrotask(() => off?.());
+            resolve(s);
+          });
+        }),
+    );
+  }
+
+  /** a screenshot of the main page as test-output/e2e/<test>/<name>.png */
+  async screenshot(name: string, page: Page = this.main): Promise<string> {
+    mkdirSync(this.screenshotDir, { recursive: true });
+    const file = path.join(this.screenshotDir, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    return file;
+  }
+
+  /** SIGTERM, then waits for the exit and for every process of the profile to be gone */
+  async quit(timeoutMs = 15_000): Promise<void> {
+    await this.detach();
+    if (this.running) this.proc.kill('SIGTERM');
+    await Promise.race([this.exited, sleep(timeoutMs)]);
+    if (this.running) throw new Error(`${this.name}: still running ${timeoutMs} ms after SIGTERM`);
+    await until(() => processesMentioning(this.profileDir).length === 0, `${this.name}: no process of the profile left`, timeoutMs, 200).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}: ${processesMentioning(this.profileDir).join(', ')}`);
+      },
+    );
+  }
+
+  /** lets go of the browser without closing it (the core owns it) */
+  async detach(): Promise<void> {
+    const browser = this.browser;
+    this.browser = null;
+    this.page = null;
+    // connectOverCDP's close() only drops the connection; the browser stays the core's.
+    if (browser) await browser.close().catch(() => undefined);
+  }
+
+  /** the last lines of everything the client wrote, for failure messages */
+  tail(lines = 40): string {
+    return this.output.slice(-lines).join('\n');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// one test file's run: owns every service, client and temporary directory it made
+
+export class E2ERun {
+  private readonly services: E2EService[] = [];
+  private readonly clients: Client[] = [];
+  private readonly profiles = new Set<string>();
+  private readonly tempDirs: string[] = [];
+  readonly baseDir: string;
+
+  constructor(readonly testName: string) {
+    this.baseDir = mkdtempSync(path.join(tmpdir(), `parlok-e2e-${testName}-`));
+    this.tempDirs.push(this.baseDir);
+  }
+
+  get screenshotDir(): string {
+    return path.join(OUTPUT_DIR, this.testName);
+  }
+
+  newDir(prefix: string): string {
+    return mkdtempSync(path.join(this.baseDir, `${prefix}-`));
+  }
+
+  async startService(options: ServiceOptions = {}): Promise<E2EService> {
+    const service = await startE2EService(options, this.newDir('service'));
+    this.services.push(service);
+    return service;
+  }
+
+  /** starts a client process (not yet attached) */
+  async spawnClient(options: ClientOptions): Promise<Client> {
+    const profileDir = options.profileDir ?? this.newDir(`profile-${options.name}`);
+    this.profiles.add(profileDir);
+    const debugPort = await freePort();
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      PARLOK_USER_DATA: profileDir,
+      PARLOK_SERVER_URL: options.service.url,
+      PARLOK_HEADLESS: '1',
+      PARLOK_FAKE_MEDIA: '1',
+      PARLOK_DEBUG_PORT: String(debugPort),
+      PARLOK_NO_AUTOSTART: '1',
+      PARLOK_NO_UPDATES: '1',
+      ...(options.lang ? { PARLOK_LANG: options.lang } : {}),
+      ...(options.service.running.turn ? { PARLOK_TURN_SPKI: options.service.running.turn.spkiPin } : {}),
+      ...options.env,
+    };
+    // Vitest's own markers would make the core think it runs under a test runner.
+    delete env.VITEST;
+    delete env.VITEST_WORKER_ID;
+    delete env.VITEST_POOL_ID;
+    delete env.NODE_OPTIONS;
+    const proc = spawn(process.execPath, [CLIENT_ENTRY, ...(options.args ?? [])], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const client = new Client(options.name, proc, profileDir, debugPort, this.screenshotDir);
+    this.clients.push(client);
+    return client;
+  }
+
+  /** starts a client and attaches to its main page */
+  async startClient(options: ClientOptions): Promise<Client> {
+    const client = await this.spawnClient(options);
+    try {
+      await client.attach();
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n--- ${client.name} output ---\n${client.tail()}`, { cause: error });
+    }
+    return client;
+  }
+
+  /** a start of a copy that should hand its command line to the running one and exit */
+  async runSecondCopy(first: Client, args: string[], service: E2EService, timeoutMs = 20_000): Promise<Client> {
+    const second = await this.spawnClient({ service, name: `${first.name}-second`, profileDir: first.profileDir, args });
+    await Promise.race([second.exited, sleep(timeoutMs)]);
+    if (second.running) throw new Error(`the second copy did not exit within ${timeoutMs} ms:\n${second.tail()}`);
+    return second;
+  }
+
+  /** ends everything this run started, whatever state it is in */
+  async close(): Promise<void> {
+    for (const client of this.clients) await client.detach();
+    for (const client of this.clients) if (client.running) client.proc.kill('SIGTERM');
+    await Promise.race([Promise.all(this.clients.map((c) => c.exited)), sleep(8000)]);
+    for (const client of this.clients) if (client.running) client.proc.kill('SIGKILL');
+    await Promise.race([Promise.all(this.clients.map((c) => c.exited)), sleep(3000)]);
+    // The browser and its helpers of a client that did not end them (a crash, a hang) are ours too.
+    for (const profile of this.profiles) for (const pid of processesMentioning(profile)) killQuietly(pid, 'SIGKILL');
+    for (const service of this.services) await service.stop().catch(() => undefined);
+    await sleep(200);
+    for (const dir of this.tempDirs) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+/** numbers that libphonenumber takes as valid Serbian mobiles, one per call */
+let phoneSerial = Math.floor(Math.random() * 9000);
+export function nextPhone(): string {
+  phoneSerial = (phoneSerial + 1) % 10_000;
+  return `+3816010${String(phoneSerial).padStart(5, '0')}`;
+}

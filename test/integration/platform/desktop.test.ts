@@ -1,0 +1,139 @@
+// Real windows under a private X display with a window manager: sizes, closing, the popup.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_PAGE, type AppWindow } from '../../../src/main/platform/Platform.js';
+import { browserAvailable, evaluate, MediaProbe, startHarness, until, type Harness } from './harness.js';
+import { haveDisplayTools, startDisplay, type TestDisplay } from './display.js';
+
+const runnable = browserAvailable() && haveDisplayTools();
+
+describe.skipIf(!runnable)('Chromium platform on an X display', () => {
+  let display: TestDisplay;
+  let h: Harness;
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    h = await startHarness({ DISPLAY: display.name, PARLOK_HEADLESS: '0' });
+  });
+
+  afterAll(async () => {
+    await h?.close();
+    await display?.stop();
+  });
+
+  async function browserBounds(win: AppWindow) {
+    const windowId = h.platform.browserWindowIdOf(win)!;
+    return (await h.platform.browserPipe()!.send('Browser.getWindowBounds', { windowId })).bounds;
+  }
+
+  function openMain(): AppWindow {
+    return h.platform.createWindow({ width: 980, height: 700, minWidth: 720, minHeight: 520, title: 'Parlok', background: '#0f1f1a' });
+  }
+
+  it('opens the main window at 980×700 and keeps it at least 720×520', async () => {
+    const win = openMain();
+    const loaded = new Promise((resolve) => win.on('page loaded', resolve));
+    win.show();
+    await win.loadPage(MAIN_PAGE);
+    await loaded;
+    await until(async () => (await browserBounds(win)).width === 980, 'initial width');
+    expect(await browserBounds(win)).toMatchObject({ width: 980, height: 700, windowState: 'normal' });
+    win.setBounds({ width: 500, height: 400 });
+    await until(async () => (await browserBounds(win)).width === 720, 'clamped width');
+    expect(await browserBounds(win)).toMatchObject({ width: 720, height: 520 });
+    // A resize from outside (the user, the window manager) is taken back to the minimum too.
+    const windowId = h.platform.browserWindowIdOf(win)!;
+    await h.platform.browserPipe()!.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 450 } });
+    await until(async () => (await browserBounds(win)).width === 720, 'minimum after an outside resize');
+    expect(await browserBounds(win)).toMatchObject({ width: 720, height: 520 });
+    win.destroy();
+  });
+
+  it('reports minimize and restore, and a window closed by the user as hidden; showing makes a new one', async () => {
+    const win = openMain();
+    const events: string[] = [];
+    for (const e of ['shown', 'hidden', 'minimized', 'restored', 'page loading', 'page loaded'] as const) win.on(e, () => events.push(e));
+    win.show();
+    await win.loadPage(MAIN_PAGE);
+    await until(() => events.includes('page loaded'), 'first page');
+    win.minimize();
+    await until(async () => (await browserBounds(win)).windowState === 'minimized', 'minimized');
+    win.show();
+    await until(async () => (await browserBounds(win)).windowState === 'normal', 'restored');
+    expect(win.isMinimized()).toBe(false);
+    const firstTarget = h.platform.targetIdOf(win)!;
+    await h.platform.browserPipe()!.send('Target.closeTarget', { targetId: firstTarget });
+    await until(() => !win.isVisible(), 'hidden after close');
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.pageURL()).toBeNull();
+    events.length = 0;
+    win.show();
+    await until(() => events.includes('page loaded'), 'page in the new window');
+    expect(events).toEqual(['shown', 'page loading', 'page loaded']);
+    expect(h.platform.targetIdOf(win)).not.toBe(firstTarget);
+    expect(win.pageURL()).toBe('https://app.parlok.invalid/ui/index.html');
+    win.sendState({ phase: 'signedIn' } as never);
+    await until(() => evaluate<unknown[]>(h.platform, win, 'window.__seen.states').then((s) => s.length === 1), 'state in the new page');
+    win.destroy();
+  });
+
+  it('places the popup at the bottom-right of the work area, frameless and always on top', async () => {
+    const area = await h.platform.workArea();
+    expect(area.width).toBeGreaterThan(0);
+    const popup = h.platform.createWindow({
+      width: 380,
+      height: 132,
+      x: area.x + area.width - 380 - 16,
+      y: area.y + area.height - 132 - 16,
+      title: 'Parlok',
+      background: '#123b2c',
+      fixedSize: true,
+      frameless: true,
+      alwaysOnTop: true,
+      allWorkspaces: true,
+      skipTaskbar: true,
+    });
+    popup.showInactive();
+    await popup.loadPage(MAIN_PAGE, 'incoming');
+    await until(() => popup.pageURL()?.endsWith('#incoming'), 'popup page');
+    await until(() => h.platform.x11WindowOf(popup), 'popup on the display');
+    const xid = h.platform.x11WindowOf(popup)!;
+    const x11 = h.platform.x11Display!;
+    const wanted = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'];
+    const states = await until(async () => {
+      const names = await x11.stateNames(xid);
+      return wanted.every((n) => names.includes(n)) ? names : null;
+    }, 'always on top, out of the task bar');
+    expect(states).toEqual(expect.arrayContaining(wanted));
+    // On every workspace: the sticky state where the window manager knows it, else all desktops.
+    const everywhere = states.includes('_NET_WM_STATE_STICKY') || (await x11.desktopOf(xid)) === 0xffffffff;
+    expect(everywhere).toBe(true);
+    expect(await x11.motifDecorations(xid)).toBe(0);
+    const bounds = await until(async () => {
+      const b = await browserBounds(popup);
+      return b.width === 380 && b.left === area.x + area.width - 396 ? b : null;
+    }, 'popup placement');
+    expect(bounds).toMatchObject({ left: area.x + area.width - 396, top: area.y + area.height - 148, width: 380, height: 132 });
+    popup.destroy();
+  });
+
+  it('runs the hidden media target with no window open', async () => {
+    const media = h.platform.createMediaTarget();
+    const probe = new MediaProbe(media);
+    await probe.ready();
+    expect(await probe.call('capture')).toMatchObject({ ok: true, result: ['audio:live', 'video:live'] });
+    const pages = async () => (await h.platform.browserPipe()!.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    await until(async () => (await pages()).length === 0, 'no window left');
+    expect(await probe.call('echo', 'still')).toMatchObject({ ok: true, result: ['still'] });
+    media.destroy();
+  });
+
+  it('puts text on the clipboard through an own page', async () => {
+    const win = openMain();
+    win.show();
+    await win.loadPage(MAIN_PAGE);
+    await h.platform.writeClipboard('copied text');
+    const text = await evaluate(h.platform, win, `navigator.clipboard.readText()`);
+    expect(text).toBe('copied text');
+    win.destroy();
+  });
+});
