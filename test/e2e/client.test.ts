@@ -1,7 +1,7 @@
 // The client as a whole: start signed out, sign in through the request surface, the socket, the
 // device key, devices, the relay check, quitting, and a second start handing over a link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2ERun, missingPieces, nextPhone, until, type Account, type Client, type E2EService } from './harness.js';
+import { E2ERun, MAIN_PAGE_PREFIX, missingPieces, nextPhone, sleep, until, type Account, type Client, type E2EService } from './harness.js';
 
 const missing = missingPieces();
 
@@ -78,13 +78,48 @@ describe.skipIf(missing.length > 0)('the client against the local service', () =
     }
   });
 
-  it('a second start with a contact link brings the first copy forward and exits with 0', async () => {
-    const second = await run.runSecondCopy(client, ['parlok://c/Code-1234'], service);
+  it('a second start with a contact link brings the first copy forward with the link pending, and exits with 0', async () => {
+    const bob = await service.register({ phone: nextPhone(), name: 'Bob Test' });
+    const link = await service.rest('GET', '/api/v1/me/contact-link', { token: bob.device_token });
+    expect(link.status).toBe(200);
+    const code = new URL(link.body.url as string).hash.slice(1);
+    // The page acknowledges a link as soon as it sees it, so the pushes are recorded as they come.
+    await client.main.evaluate(() => {
+      const w = window as unknown as { e2ePending: unknown[]; parlok: { onState(l: (s: { pendingLink: unknown }) => void): void } };
+      w.e2ePending = [];
+      w.parlok.onState((s) => w.e2ePending.push(s.pendingLink));
+    });
+    const second = await run.runSecondCopy(client, [`parlok://c/${code}`], service);
     expect(second.exitCode).toBe(0);
-    const state = await client.waitForState((s) => s.pendingLink !== null, 'the pending link');
-    expect(state.pendingLink).toMatchObject({ kind: 'contact', code: 'Code-1234' });
-    expect(state.pendingLink!.seq).toBeGreaterThanOrEqual(1);
-    await client.screenshot('pending-link');
+    const pushed = await until(async () => {
+      const list = await client.main.evaluate(() =>
+        (window as unknown as { e2ePending: { kind: string; code: string; seq: number }[] }).e2ePending.filter(Boolean),
+      );
+      return list.length > 0 ? list : null;
+    }, 'a push with the pending link');
+    expect(pushed[0]).toMatchObject({ kind: 'contact', code, seq: expect.any(Number) });
+    // the page took the link: it looked the person up and shows the card
+    await expect.poll(() => client.main.getByRole('region', { name: 'Bob Test' }).count(), { timeout: 10_000 }).toBe(1);
+    await client.waitForState((s) => s.pendingLink === null, 'the link acknowledged');
+    expect(client.logFile()).toMatch(/link contact/);
+    expect(client.logFile()).not.toContain(code);
+    await client.screenshot('contact-link-card');
+  });
+
+  it('a second start without a link shows the main window again after it was closed', async () => {
+    const old = client.main;
+    await old.close();
+    await until(async () => (await client.browser!.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(MAIN_PAGE_PREFIX)).length) === 0, 'the window gone');
+    // closing the window only hides it: the core keeps running and stays online
+    await sleep(500);
+    expect(client.running).toBe(true);
+    const second = await run.runSecondCopy(client, [], service);
+    expect(second.exitCode).toBe(0);
+    const page = await client.findMainPage();
+    expect(page).not.toBe(old);
+    const state = await client.waitForState((s) => s.phase === 'signedIn' && s.link === 'online', 'signed in after the window came back');
+    expect(state.account?.user_id).toBe(account.user_id);
+    await client.screenshot('window-again');
   });
 
   it('quitting closes the socket with 1000 and leaves no process', async () => {

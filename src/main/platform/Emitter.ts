@@ -31,6 +31,10 @@ export class Emitter<Events extends { [K in keyof Events]: unknown }> {
     }
   }
 
+  has<E extends keyof Events>(event: E): boolean {
+    return (this.listeners.get(event)?.size ?? 0) > 0;
+  }
+
   clear(): void {
     this.listeners.clear();
   }

@@ -87,6 +87,15 @@ describe('KeyringProtection with gnome-keyring', () => {
     expect(later.secure).toBe(true);
   });
 
+  it('makes one key when several callers ask at once', async () => {
+    const first = new KeyringProtection({ service: 'Parlok test', account: 'concurrent', env: keyringEnv() });
+    const answers = await Promise.all([first.isAvailable(), first.encrypt('a'), first.encrypt('b')]);
+    expect(answers[0]).toBe(true);
+    const later = new KeyringProtection({ service: 'Parlok test', account: 'concurrent', env: keyringEnv() });
+    expect((await later.decrypt(answers[1] as Uint8Array)).plain).toBe('a');
+    expect((await later.decrypt(answers[2] as Uint8Array)).plain).toBe('b');
+  });
+
   it('counts a locked keyring as unavailable, and cannot read the sealed sign-in then', async () => {
     await stopKeyring();
     await startKeyring(null);

@@ -109,7 +109,7 @@ describe('signalling socket and call relay', () => {
 
   async function start(options: SignallingOptions = {}): Promise<void> {
     server = http.createServer((_req, res) => res.writeHead(404).end());
-    signalling = attachSignalling(server, deps, { clock, idleTimeoutMs: 3_600_000, ...options });
+    signalling = attachSignalling(server, deps, { clock, idleTimeoutMs: 3_600_000, log: process.env.SIGNAL_DEBUG ? (l) => console.log(l) : undefined, ...options });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;
   }

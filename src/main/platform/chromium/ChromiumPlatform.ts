@@ -28,7 +28,7 @@ import {
 } from '../Platform.js';
 import { appWindowArgs, browserFlags } from './browserArgs.js';
 import { BrowserProcess } from './BrowserProcess.js';
-import { bridgeScript, type BridgeNames, type BridgeRole, type FromPage, type ToPage } from './bridgeScript.js';
+import { bridgeScript, type BridgeNames, type FromPage, type ToPage } from './bridgeScript.js';
 import { CdpSession, type CdpPipe } from './CdpPipe.js';
 import type { DesktopServices } from './DesktopServices.js';
 import { findBrowser } from './findBrowser.js';
@@ -114,6 +114,7 @@ export class ChromiumPlatform implements Platform {
   private starting: Promise<void> | null = null;
   private restarts: number[] = [];
   private unsubscribeDesktop: Array<() => void> = [];
+  private desktopStarted = false;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.env = options.env ?? process.env;
@@ -139,7 +140,13 @@ export class ChromiumPlatform implements Platform {
   private async launch(): Promise<void> {
     this.browserPath ??= this.options.browserPath ?? findBrowser(this.env);
     if (!this.x11 && !this.headless) this.x11 = await X11Display.open(this.env.DISPLAY);
+    if (!this.desktopStarted) {
+      this.desktopStarted = true;
+      // The desktop's buses and the browser start side by side; a missing bus only costs its feature.
+      void this.options.desktop.start?.().catch((error: unknown) => this.log(`desktop: ${errorText(error)}`));
+    }
     if (this.unsubscribeDesktop.length === 0) {
+      this.unsubscribeDesktop.push(this.watchSignals());
       this.unsubscribeDesktop.push(
         this.options.desktop.onSuspend(() => this.events.emit('suspend', null)),
         this.options.desktop.onResume(() => this.events.emit('resume', null)),
@@ -151,6 +158,26 @@ export class ChromiumPlatform implements Platform {
     browser.onExit((code, signal) => this.onBrowserExit(browser, code, signal));
     await this.prepareBrowser(browser.pipe);
     this.log(`browser started (pid ${browser.pid})`);
+  }
+
+  /**
+   * The system asks the program to end (log-out, a service manager): the core runs its quit order
+   * when it listens; otherwise the platform ends by itself. A core that dies anyway takes the
+   * browser with it.
+   */
+  private watchSignals(): () => void {
+    const onSignal = () => {
+      if (this.events.has('quit requested')) this.events.emit('quit requested', null);
+      else void this.quit().finally(() => process.exit(0));
+    };
+    const onExit = () => this.browser?.kill();
+    const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+    for (const signal of signals) process.on(signal, onSignal);
+    process.on('exit', onExit);
+    return () => {
+      for (const signal of signals) process.off(signal, onSignal);
+      process.off('exit', onExit);
+    };
   }
 
   private get userDataDir(): string {
@@ -257,6 +284,7 @@ export class ChromiumPlatform implements Platform {
     await this.browser?.close();
     this.x11?.close();
     this.x11 = null;
+    this.options.desktop.stop?.();
     this.events.clear();
   }
 

@@ -15,6 +15,10 @@ export interface DesktopServices {
   hostName(): string;
   onSuspend(listener: () => void): () => void;
   onResume(listener: () => void): () => void;
+  /** Connects what needs connecting (buses); called once when the platform starts. */
+  start?(): Promise<void>;
+  /** Lets go of everything; called when the platform quits. */
+  stop?(): void;
 }
 
 /**

@@ -1,0 +1,2 @@
+export * from './Platform.js';
+export { createPlatform, linuxDesktop, type CreatePlatformOptions } from './createPlatform.js';
