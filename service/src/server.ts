@@ -11,6 +11,7 @@ import { photoRoutes } from './api/photos.js';
 import { parsePhone } from './accounts/validate.js';
 import { ApiError, badRequest, notFound } from './http/ApiError.js';
 import { parseJsonObject, readBody, text } from './http/body.js';
+import { LINK_PAGE_CSP, linkPage } from './http/linkPage.js';
 import { matchRoute, route, type Auth, type RequestContext, type Reply, type Route } from './http/router.js';
 
 export function isLoopback(address: string | undefined): boolean {
@@ -96,6 +97,14 @@ export function makeRequestHandler(deps: ServiceDeps): (req: IncomingMessage, re
     }
     const path = url.pathname;
     const ip = req.socket.remoteAddress ?? '';
+    if ((method === 'GET' || method === 'HEAD') && /^\/[ci]\/?$/.test(path)) {
+      req.resume();
+      return {
+        status: 200,
+        bytes: { data: Buffer.from(linkPage(path[1] as 'c' | 'i')), type: 'text/html; charset=utf-8' },
+        headers: { 'Content-Security-Policy': LINK_PAGE_CSP, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' },
+      };
+    }
     let routes: Route[];
     if (path.startsWith('/api/v1/')) routes = api;
     else if (path.startsWith('/dev/') && deps.settings.dev && isLoopback(ip)) routes = dev;

@@ -46,7 +46,7 @@ export function makeLimits(now: () => number): Limits {
     loginIp: limiter(30, 15 * 60_000),
     codePhone: limiter(5, 60 * 60_000),
     codeIp: limiter(20, 60 * 60_000),
-    verify: limiter(10, 10 * 60_000),
+    verify: limiter(20, 10 * 60_000),
     password: limiter(5, 15 * 60_000),
     lookup: limiter(60, 10 * 60_000),
     registerCheck: limiter(120, 10 * 60_000),
@@ -79,8 +79,15 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   let turnServer: TurnServer | null = null;
   let turnInfo: TurnInfo | null = null;
   if (options.turn) {
-    turnServer = await startTurn({ dataDir: settings.dataDir, host: settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host, log, now });
-    turnInfo = await turnServer.start();
+    try {
+      // Relays listen on loopback unless the service itself is bound to one address.
+      const turnHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+      turnServer = await startTurn({ dataDir: settings.dataDir, host: turnHost, log, now });
+      turnInfo = await turnServer.start();
+    } catch (err) {
+      store.close();
+      throw err;
+    }
   }
   const turn: TurnCredentials | null =
     options.turnCredentials ?? (turnServer ? (userId) => turnServer!.turnCredentials(userId) : null);

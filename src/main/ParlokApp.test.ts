@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallView } from '../shared/appState.js';
@@ -354,6 +354,25 @@ describe('sleep and the engines', () => {
     expect(h.app.state.calls[0]?.phase).toBe('connected');
   });
 
+  it('hides the incoming-call window for a group view only when it shows that call', async () => {
+    const hides: string[] = [];
+    let showing: string | null = 'g1';
+    const h = makeHarness({
+      configure: (env) => (env.incomingUI = () => ({ hide: () => hides.push(String(showing)), shows: (id) => id === showing })),
+    });
+    await started(h);
+    h.app.onGroupChanged({ id: 'g1', phase: 'incoming' });
+    expect(hides).toEqual([]);
+    h.app.onGroupChanged({ id: 'g2', phase: 'joined' });
+    expect(hides).toEqual([]);
+    h.app.onGroupChanged({ id: 'g1', phase: 'joined' });
+    expect(hides).toEqual(['g1']);
+    showing = null;
+    h.app.onGroupChanged(null);
+    expect(hides).toEqual(['g1', 'null']);
+    expect(h.app.state.group).toBeNull();
+  });
+
   it('routes media events and logs frame states', async () => {
     const seen: string[] = [];
     const h = makeHarness({
@@ -385,6 +404,9 @@ describe('photos', () => {
     const again = await h.platform.requestPhoto('/u/u-2/p_9/small');
     expect([...again.body]).toEqual([0xff, 0xd8, 1]);
     expect(h.api.callsOf('photo')).toHaveLength(1);
+    const cached = readdirSync(join(profileDir, 'photos'));
+    expect(cached).toEqual(['u-2_p_9_small.jpg']);
+    expect(statSync(join(profileDir, 'photos', cached[0]!)).mode & 0o777).toBe(0o600);
     for (const bad of ['/x/u-2/p_9/small', `/u/${'a'.repeat(81)}/p/small`, '/u/u-2/p_9/huge']) {
       expect((await h.platform.requestPhoto(bad)).status).toBe(404);
     }
@@ -401,6 +423,19 @@ describe('photos', () => {
     h.api.handlers.photo = () => Promise.reject(new Error('down'));
     await started(h);
     expect((await h.platform.requestPhoto('/u/u-2/p/big')).status).toBe(404);
+  });
+});
+
+describe('tray', () => {
+  it('on macOS has no click action of its own and uses the template icon', async () => {
+    const h = makeHarness({ os: 'darwin' });
+    await started(h);
+    expect(h.platform.tray.created?.icon).toBe('/resources/trayTemplate.png');
+    h.platform.windows()[0]!.hide();
+    h.platform.tray.click();
+    expect(h.platform.windows()[0]!.visible).toBe(false);
+    h.platform.tray.choose('Open Parlok');
+    expect(h.platform.windows()[0]!.visible).toBe(true);
   });
 });
 

@@ -366,6 +366,31 @@ describe('sign-out', () => {
   });
 });
 
+describe('server messages', () => {
+  it('go to the call engine, then the group engine, then the auth_ok order holds', async () => {
+    const order: string[] = [];
+    const h = makeHarness({
+      configure: (env) => {
+        env.callEngine = () => ({
+          ...idleCallEngine,
+          handle: (m) => order.push(`calls ${String(m.type)}`),
+          authOk: () => order.push('calls authOk'),
+        });
+        env.groupEngine = () => ({
+          ...idleGroupEngine,
+          handle: (m) => order.push(`group ${String(m.type)}`),
+          authOk: () => order.push('group authOk'),
+        });
+      },
+    });
+    h.api.handlers.putDeviceKey = () => new Promise(() => {});
+    await signedIn(h);
+    h.socket.deliver({ type: 'incoming' });
+    h.socket.authOk();
+    expect(order).toEqual(['calls incoming', 'group incoming', 'calls authOk', 'group authOk']);
+  });
+});
+
 describe('new sign-in notice', () => {
   it('notifies with the device name, or "?"', async () => {
     const h = makeHarness({ preferredLanguages: ['en'] });

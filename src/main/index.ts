@@ -5,13 +5,13 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { boot } from './boot.js';
-import { loadConfig } from './config.js';
+import { APP_ID, loadConfig } from './config.js';
 import { HiddenCallsStore } from './HiddenCallsStore.js';
 import { createLog } from './log.js';
 import { createNet } from './net/createNet.js';
 import { systemTimers } from './net/timers.js';
 import { ParlokApp } from './ParlokApp.js';
-import { createPlatform } from './platformFactory.js';
+import { createPlatform } from './platform/index.js';
 import { profileDir as settleProfileDir } from './profile.js';
 import { SessionStore } from './SessionStore.js';
 import { SettingsStore } from './SettingsStore.js';
@@ -26,7 +26,15 @@ const masBuild = false;
 
 const profileDir = settleProfileDir(process.platform, env);
 const log = createLog({ profileDir, echo: !packaged });
-const platform = createPlatform({ profileDir, pagesDir: join(root, 'build', 'pages'), env, log });
+const resourcesDir = join(root, 'resources');
+const platform = createPlatform({
+  profileDir,
+  pagesDir: join(root, 'build', 'pages'),
+  appId: APP_ID,
+  notificationIcon: join(resourcesDir, 'icon.png'),
+  env,
+  log,
+});
 
 function makeApp(): ParlokApp {
   return new ParlokApp({
@@ -38,7 +46,7 @@ function makeApp(): ParlokApp {
     masBuild,
     argv: process.argv.slice(2),
     env,
-    resourcesDir: join(root, 'resources'),
+    resourcesDir,
     log,
     timers: systemTimers,
     now: () => Date.now(),

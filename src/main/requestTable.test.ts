@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { idleCallEngine } from './calls/CallEngineSeam.js';
 import { REST_PASS_THROUGH } from '../shared/requests.js';
 import { makeHarness, settle, until, type Harness } from './fakes/harness.js';
 import { ME_RECORD } from './fakes/FakeApi.js';
@@ -225,6 +226,20 @@ describe('contacts and history', () => {
 });
 
 describe('other requests', () => {
+  it('holds the update install back during a one-to-one call only', async () => {
+    let active: { id: string; phase: string } | null = { id: 'c', phase: 'connected' };
+    const h = await ready({ configure: (env) => (env.callEngine = () => ({ ...idleCallEngine, active: () => active })) });
+    let installs = 0;
+    h.app.updates = { install: () => void installs++ };
+    await page(h).request('installUpdate');
+    expect(installs).toBe(0);
+    expect(h.app.quitting).toBe(false);
+    active = null;
+    await page(h).request('installUpdate');
+    expect(installs).toBe(1);
+    expect(h.app.quitting).toBe(true);
+  });
+
   it('opens only https addresses', async () => {
     const h = await ready();
     for (const address of ['http://a.example', 'file:///x', 'javascript:alert(1)', 'https://parlok.example/terms']) {

@@ -45,6 +45,8 @@ export class StateBinding {
   }
 
   private askFirst(attempt: number): void {
+    // The surface may appear after the first subscriber; its pushes must not be missed.
+    this.listenForPushes();
     const surface = this.env.bridge();
     this.asking = true;
     const retry = () => {

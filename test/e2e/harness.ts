@@ -139,6 +139,7 @@ export interface OutboxMessage {
   phone: string;
   message: string;
   channel: string;
+  purpose: string;
   request_id?: string;
   [field: string]: unknown;
 }
@@ -162,8 +163,8 @@ export interface E2EService {
   register(person: Person): Promise<Account>;
   rest(method: string, urlPath: string, options?: { token?: string; body?: unknown; raw?: Buffer; contentType?: string }): Promise<RestAnswer>;
   outbox(): Promise<OutboxMessage[]>;
-  /** the digits of the newest code sent to a number */
-  lastCode(phone: string, timeoutMs?: number): Promise<string>;
+  /** the digits of the newest code sent to a number (for one purpose, when given) */
+  lastCode(phone: string, purpose?: string, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -189,15 +190,15 @@ async function startE2EService(options: ServiceOptions, dataDir: string): Promis
   ): Promise<RestAnswer> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (o.token) headers.Authorization = `Bearer ${o.token}`;
-    let body: string | Buffer | undefined;
+    let body: string | Uint8Array | undefined;
     if (o.raw) {
-      body = o.raw;
+      body = new Uint8Array(o.raw);
       headers['Content-Type'] = o.contentType ?? 'application/octet-stream';
     } else if (o.body !== undefined) {
       body = JSON.stringify(o.body);
       headers['Content-Type'] = 'application/json';
     }
-    const res = await fetch(running.url + urlPath, { method, headers, body });
+    const res = await fetch(running.url + urlPath, { method, headers, body: body as BodyInit | undefined });
     const text = await res.text();
     let parsed: unknown = null;
     try {
@@ -210,18 +211,31 @@ async function startE2EService(options: ServiceOptions, dataDir: string): Promis
 
   const invite = () => issueInvite({ store: running.store, settings: running.settings, now: Date.now }, null);
 
+  /** what a person does on the confirmation screen: ask for a code, read it, send it back */
+  async function confirmNumber(phone: string, purpose: string, extra: Record<string, unknown> = {}): Promise<string> {
+    const asked = await rest('POST', '/api/v1/phone/code', { body: { phone, purpose, channel: 'sms', ...extra } });
+    if (asked.status !== 200) throw new Error(`phone code ${phone}: ${asked.status} ${JSON.stringify(asked.body)}`);
+    const code = await lastCode(phone, purpose);
+    const verified = await rest('POST', '/api/v1/phone/verify', { body: { request_id: asked.body.request_id, code } });
+    if (verified.status !== 200) throw new Error(`phone verify ${phone}: ${verified.status} ${JSON.stringify(verified.body)}`);
+    return verified.body.verification_token as string;
+  }
+
   async function register(person: Person): Promise<Account> {
     const password = person.password ?? PASSWORD;
-    const answer = await rest('POST', '/api/v1/register', {
-      body: {
-        invite: invite(),
-        display_name: person.name,
-        phone: person.phone,
-        password,
-        device_name: 'e2e script',
-        ...(person.username ? { username: person.username } : {}),
-      },
-    });
+    const body: Record<string, unknown> = {
+      invite: invite(),
+      display_name: person.name,
+      phone: person.phone,
+      password,
+      device_name: 'e2e script',
+      ...(person.username ? { username: person.username } : {}),
+    };
+    let answer = await rest('POST', '/api/v1/register', { body });
+    if (answer.status === 403 && answer.body?.error === 'verification_required') {
+      body.verification_token = await confirmNumber(person.phone, 'register', { invite: body.invite });
+      answer = await rest('POST', '/api/v1/register', { body });
+    }
     if (answer.status !== 200) throw new Error(`register ${person.phone}: ${answer.status} ${JSON.stringify(answer.body)}`);
     return { ...(answer.body as Omit<Account, 'password'>), password };
   }
@@ -232,12 +246,12 @@ async function startE2EService(options: ServiceOptions, dataDir: string): Promis
     return (answer.body?.messages ?? []) as OutboxMessage[];
   }
 
-  async function lastCode(phone: string, timeoutMs = 10_000): Promise<string> {
+  async function lastCode(phone: string, purpose?: string, timeoutMs = 10_000): Promise<string> {
     return until(
       async () => {
-        const mine = (await outbox()).filter((m) => m.phone === phone);
+        const mine = (await outbox()).filter((m) => m.phone === phone && (!purpose || m.purpose === purpose));
         const text = mine.at(-1)?.message ?? '';
-        return /(\d{4,8})/.exec(text)?.[1] ?? null;
+        return /code (\d+)/.exec(text)?.[1] ?? null;
       },
       `a code for ${phone} in the outbox`,
       timeoutMs,

@@ -249,6 +249,8 @@ export function accountRoutes(deps: ServiceDeps): Route[] {
     const requestId = text(body, 'request_id');
     const code = text(body, 'code').trim();
     const now = deps.now();
+    const wait = limits.verify.retryAfter(ctx.ip);
+    if (wait !== null) throw rateLimited(wait);
     const request = store.phoneCodeById(requestId);
     if (!request || request.usedAt !== null || request.expiresAt <= now || request.attempts >= MAX_CODE_ATTEMPTS) {
       throw new ApiError(400, 'verification_invalid');
@@ -257,6 +259,7 @@ export function accountRoutes(deps: ServiceDeps): Route[] {
       if (request.confirmedAt === null) throw new ApiError(409, 'verification_pending');
     } else if (!sameSecret(sha256(code), request.codeHash)) {
       store.notePhoneCodeAttempt(request.id);
+      limits.verify.note(ctx.ip);
       throw new ApiError(400, 'verification_invalid');
     }
     store.usePhoneCode(request.id, now);

@@ -30,7 +30,7 @@ export interface Limits {
   codePhone: RateLimiter;
   /** code requests per client address */
   codeIp: RateLimiter;
-  /** code checks per request id */
+  /** wrong confirmation codes per client address */
   verify: RateLimiter;
   /** wrong passwords of signed-in people and reset attempts per account */
   password: RateLimiter;

@@ -323,6 +323,16 @@ describe('CallRelay: second line and counter calls', () => {
     expect(w.take('a1')).toEqual([{ type: 'call_state', call_id: ID, state: 'ringing', waiting: true }]);
   });
 
+  it('tells the caller when the person ends the other call while this one rings', () => {
+    w.call('c1', 'bob', ID2);
+    w.send('b1', { type: 'accept', call_id: ID2 });
+    w.call('a1', 'bob');
+    w.send('b1', { type: 'ringing_ack', call_id: ID });
+    w.take('a1');
+    w.send('c1', { type: 'hangup', call_id: ID2, reason: 'hangup' });
+    expect(w.take('a1')).toEqual([{ type: 'call_state', call_id: ID, state: 'ringing', waiting: false }]);
+  });
+
   it('answers busy at once when no device of a person on a call takes a second line', () => {
     w.offline('b1');
     w.online('bob', 'b1', ['video']);

@@ -290,6 +290,19 @@ export class CallRelay {
     link.send({ type: 'offer', call_id: call.id, sdp: call.offer });
     for (const candidate of call.callerCandidates) link.send({ type: 'ice', call_id: call.id, candidate });
     call.callerCandidates = [];
+    this.refreshWaiting(call.callerUserId);
+    this.refreshWaiting(call.calleeUserId);
+  }
+
+  /** Callers ringing this user hear whether the user is (still) talking on another call. */
+  private refreshWaiting(userId: string): void {
+    for (const ringing of this.calls.values()) {
+      if (ringing.phase !== 'ringing' || ringing.calleeUserId !== userId) continue;
+      const waiting = this.userLiveCalls(userId).some((c) => c !== ringing && c.phase === 'accepted');
+      if (waiting === ringing.waiting) continue;
+      ringing.waiting = waiting;
+      if (ringing.acked) this.toCaller(ringing, { type: 'call_state', call_id: ringing.id, state: 'ringing', waiting });
+    }
   }
 
   private onDecline(call: RelayCall, link: DeviceLink, side: Side): void {
@@ -462,6 +475,8 @@ export class CallRelay {
         this.options.devices.device(call.answeringDeviceId)?.send(message);
       }
     }
+    this.refreshWaiting(call.callerUserId);
+    this.refreshWaiting(call.calleeUserId);
   }
 
   private clearRing(call: RelayCall): void {

@@ -82,7 +82,7 @@ export class SignalHub implements Signalling {
     this.path = options.path ?? SIGNAL_PATH;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 70_000;
     this.rate = options.rateLimit ?? RATE_LIMIT;
-    this.log = options.log ?? deps.log ?? (() => {});
+    this.log = options.log ?? ((line) => deps.log?.(line));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_MESSAGE_BYTES, perMessageDeflate: false });
     this.relay = new CallRelay({ deps, devices: this.devices, clock: this.clock, timing: this.timing, log: this.log });
     server.on('upgrade', this.onUpgrade);

@@ -4,6 +4,14 @@ export type Listener<T> = (payload: T) => void;
 export class Emitter<Events extends { [K in keyof Events]: unknown }> {
   private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
 
+  /** `onListenerError` hears what a listener threw; by default it surfaces as an uncaught error. */
+  constructor(
+    private readonly onListenerError: (error: unknown) => void = (error) =>
+      queueMicrotask(() => {
+        throw error;
+      }),
+  ) {}
+
   on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): () => void {
     let set = this.listeners.get(event);
     if (!set) {
@@ -24,9 +32,7 @@ export class Emitter<Events extends { [K in keyof Events]: unknown }> {
       try {
         (listener as Listener<Events[E]>)(payload);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        this.onListenerError(error);
       }
     }
   }

@@ -114,8 +114,11 @@ export function CodeEntry({ phone, purpose, invite, onToken, onCancel }: CodeEnt
         (answer) => {
           if (!stopped && alive.current) tokenOut.current(answer.verification_token);
         },
-        () => {
-          if (!stopped) timer = window.setTimeout(check, CALLBACK_POLL_MS);
+        (failure) => {
+          if (stopped || !alive.current) return;
+          // "Not yet" is the normal answer while the call has not come; anything else is told.
+          if (!(failure instanceof RestError && failure.code === 'verification_pending')) setError(failureText(failure));
+          timer = window.setTimeout(check, CALLBACK_POLL_MS);
         },
       );
     };

@@ -4,12 +4,14 @@ import type { ReactNode } from 'react';
 
 export interface ModalProps {
   title?: string | null;
+  /** The dialog's accessible name when it has no title heading. */
+  label?: string;
   id: string;
   onClose: () => void;
   children: ReactNode;
 }
 
-export function Modal({ title, id, onClose, children }: ModalProps) {
+export function Modal({ title, label, id, onClose, children }: ModalProps) {
   const close = useRef(onClose);
   close.current = onClose;
   const dialog = useRef<HTMLDivElement>(null);
@@ -40,6 +42,7 @@ export function Modal({ title, id, onClose, children }: ModalProps) {
         aria-modal="true"
         id={id}
         aria-labelledby={title ? titleId : undefined}
+        aria-label={title ? undefined : label}
         tabIndex={-1}
       >
         {title ? (

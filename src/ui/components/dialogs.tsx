@@ -82,7 +82,7 @@ export function Confirm({ text, action, danger = true, onClose, onConfirm }: Con
     setBusy(false);
   };
   return (
-    <Modal id="confirm-dialog" onClose={onClose}>
+    <Modal id="confirm-dialog" label={text} onClose={onClose}>
       <p className="confirm-text">{text}</p>
       <ErrorLine text={error} />
       <div className="dialog-buttons">

@@ -99,7 +99,7 @@ export function GroupRow({
           </button>
         ) : null
       ) : null}
-      {!running ? <RemoveButton onRemove={onRemove} /> : null}
+      {!running ? <RemoveButton onRemove={onRemove} /> : <span className="remove-room" aria-hidden="true" />}
     </li>
   );
 }
@@ -134,14 +134,14 @@ function OneToOneRow({
         <Avatar userId={peer.user_id} name={name} photoId={peer.photo_id} />
         <span className="row-text">
           <span className={'row-title' + (missed ? ' danger' : '')}>{name}</span>
-          <span className="row-sub">
+          <span className="row-sub detail">
             <IconArrow kind={call.direction === 'outgoing' ? 'out' : missed ? 'missed' : 'in'} />
             {call.video ? (
-              <span className="video-mark" title={t('Видеозвонок')} aria-label={t('Видеозвонок')}>
+              <span className="video-mark" role="img" title={t('Видеозвонок')} aria-label={t('Видеозвонок')}>
                 <IconCamera size={14} />
               </span>
-            ) : null}{' '}
-            {historyDetails(call)}
+            ) : null}
+            <span className="detail-text">{historyDetails(call)}</span>
           </span>
           {second ? <span className="row-sub">{second}</span> : null}
         </span>

@@ -50,7 +50,7 @@ export function PersonCard({ state, person, onClose, onChanged }: PersonCardProp
       <div className="person-head">
         <Avatar userId={person.user_id} name={name} photoId={person.photo_id} size={96} big />
         <h1 className="screen-title">{name}</h1>
-        {person.contact_name && person.contact_name !== person.display_name && !person.deleted ? (
+        {person.contact_name && person.contact_name !== person.display_name ? (
           <p className="muted">{person.display_name}</p>
         ) : null}
         {line ? <p className="selectable">{line}</p> : null}

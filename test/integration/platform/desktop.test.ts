@@ -1,4 +1,5 @@
 // Real windows under a private X display with a window manager: sizes, closing, the popup.
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_PAGE, type AppWindow } from '../../../src/main/platform/Platform.js';
 import { browserAvailable, evaluate, MediaProbe, startHarness, until, type Harness } from './harness.js';
@@ -16,8 +17,11 @@ describe.skipIf(!runnable)('Chromium platform on an X display', () => {
   });
 
   afterAll(async () => {
-    await h?.close();
-    await display?.stop();
+    try {
+      await h?.close();
+    } finally {
+      await display?.stop();
+    }
   });
 
   async function browserBounds(win: AppWindow) {
@@ -135,5 +139,19 @@ describe.skipIf(!runnable)('Chromium platform on an X display', () => {
     const text = await evaluate(h.platform, win, `navigator.clipboard.readText()`);
     expect(text).toBe('copied text');
     win.destroy();
+  });
+
+  it('leaves no browser behind when quitting while a window is opening', async () => {
+    const other = await startHarness({ DISPLAY: display.name, PARLOK_HEADLESS: '0' });
+    const win = other.platform.createWindow({ width: 400, height: 300, title: 'Parlok', background: '#0f1f1a' });
+    win.show();
+    await new Promise((r) => setTimeout(r, 30));
+    const profile = other.dir;
+    await other.close();
+    await new Promise((r) => setTimeout(r, 300));
+    const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(profile));
+    expect(left).toEqual([]);
   });
 });

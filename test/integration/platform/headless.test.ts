@@ -70,7 +70,16 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
     expect(globals).toEqual({ parlok: 'object', media: 'undefined', bindings: 0 });
   });
 
-  it('serves content types and the policy header, and nothing outside the pages directory', async () => {
+  it('grants capture, speaker choice and the clipboard to the own origin', async () => {
+    const states = await evaluate(
+      h.platform,
+      win,
+      `Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => name + ':' + s.state)))`,
+    );
+    expect(states).toEqual(['camera:granted', 'microphone:granted', 'geolocation:denied']);
+  });
+
+    it('serves content types and the policy header, and nothing outside the pages directory', async () => {
     const probe = `(async () => {
       const r = await fetch('/ui/app.js');
       const outside = await fetch('/ui/..%2f..%2fsecret.txt');

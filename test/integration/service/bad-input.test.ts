@@ -38,7 +38,7 @@ describe('requests the service does not take', () => {
     ['DELETE', '/api/v1/devices/me'],
   ])('%s %s without a valid token is 401 unauthorized', async (method, p) => {
     for (const token of [undefined, 'forged-token']) {
-      const answer = await t.call(method, p, { ...(token ? { token } : {}), body: {} });
+      const answer = await t.call(method, p, { ...(token ? { token } : {}), ...(method === 'GET' ? {} : { body: {} }) });
       expect([answer.status, answer.body]).toEqual([401, { error: 'unauthorized' }]);
     }
   });
@@ -87,5 +87,15 @@ describe('requests the service does not take', () => {
         video: { slots: 4, layers: expect.arrayContaining([{ rid: 'f', scale: 1, max_kbps: 1500, max_fps: 30 }]) },
       },
     });
+  });
+});
+
+describe('link pages', () => {
+  it.each(['/c', '/i'])('%s answers a page that hands the fragment to the program', async (p) => {
+    const res = await fetch(t.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'sha256-/);
+    expect(await res.text()).toContain("'parlok://' + kind + '/' + code");
   });
 });

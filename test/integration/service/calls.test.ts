@@ -229,6 +229,14 @@ describe('signalling socket and call relay', () => {
       expect(signalling.onlineDevices('bob')).toEqual(['b2']);
     });
 
+    it('drops a socket that has gone silent', async () => {
+      const a1 = await signIn('token-a1');
+      await a1.sync();
+      clock.advance(3_600_000);
+      expect(await a1.whenClosed()).toBe(1006);
+      expect(signalling.onlineDevices('alice')).toEqual([]);
+    });
+
     it('lets a new socket of the same device take over from the old one', async () => {
       const first = await signIn('token-a1');
       const second = await signIn('token-a1');
@@ -327,7 +335,7 @@ describe('signalling socket and call relay', () => {
       expect(deps.history.get(CALL)).toMatchObject({ state: 'accepted', answeredByDeviceId: 'b2' });
     });
 
-    it('a second line while the callee talks, and busy from the device that cannot take it', async () => {
+    it('a second line while the callee talks: the first call held, the second answered', async () => {
       const a1 = await signIn('token-a1');
       const b1 = await signIn('token-b1');
       const c1 = await signIn('token-c1');
@@ -354,6 +362,7 @@ describe('signalling socket and call relay', () => {
       await ringing(a1, b1);
       b1.send({ type: 'accept', call_id: CALL });
       await a1.next('call_state');
+      expect(await b1.next('offer')).toMatchObject({ sdp: 'v=0 offer' });
       b1.send({ type: 'hold', call_id: CALL, held: true });
       await a1.next('hold');
       await a1.close();
@@ -365,6 +374,8 @@ describe('signalling socket and call relay', () => {
       expect(await again.next('call_state')).toEqual({ type: 'call_state', call_id: CALL, state: 'accepted', by_device_id: 'b1', held: true, camera: false });
       again.send({ type: 'offer', call_id: CALL, sdp: 'restart' });
       expect(await b1.next('offer')).toEqual({ type: 'offer', call_id: CALL, sdp: 'restart' });
+      expect(b1.drain().map((m) => m.state)).toEqual(['accepted']);
+      // well past the grace: the call is not ended behind anyone's back
       clock.advance(120_000);
       await settle(b1);
       expect(b1.drain()).toEqual([]);

@@ -60,9 +60,9 @@ export async function startTestService(
   async function call(method: string, urlPath: string, options: CallOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
-    let body: Buffer | string | undefined;
+    let body: BodyInit | undefined;
     if (options.raw !== undefined) {
-      body = options.raw;
+      body = typeof options.raw === 'string' ? options.raw : (new Uint8Array(options.raw) as unknown as BodyInit);
       headers['Content-Type'] = options.contentType ?? 'application/octet-stream';
     } else if (options.body !== undefined) {
       body = JSON.stringify(options.body);

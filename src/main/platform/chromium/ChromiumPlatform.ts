@@ -1,7 +1,7 @@
 // The real platform: the system's Chromium driven over its debugging pipe. Own pages are served
 // at OWN_ORIGIN by request interception, every other document is refused, pages reach the core
 // only through the bridge binding, and the media page lives in a hidden target.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -51,6 +51,7 @@ const DEFAULT_WORK_AREA: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
 const ATTACH_TIMEOUT_MS = 15_000;
 const RESTART_LIMIT = 5;
 const RESTART_WINDOW_MS = 60_000;
+const STARTER_TIMEOUT_MS = 5000;
 
 interface FrameContext {
   frameId: string;
@@ -115,6 +116,7 @@ export class ChromiumPlatform implements Platform {
   private restarts: number[] = [];
   private unsubscribeDesktop: Array<() => void> = [];
   private desktopStarted = false;
+  private readonly windowStarters = new Set<ChildProcess>();
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.env = options.env ?? process.env;
@@ -170,7 +172,10 @@ export class ChromiumPlatform implements Platform {
       if (this.events.has('quit requested')) this.events.emit('quit requested', null);
       else void this.quit().finally(() => process.exit(0));
     };
-    const onExit = () => this.browser?.kill();
+    const onExit = () => {
+      this.browser?.kill();
+      for (const starter of this.windowStarters) starter.kill('SIGKILL');
+    };
     const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
     for (const signal of signals) process.on(signal, onSignal);
     process.on('exit', onExit);
@@ -233,17 +238,16 @@ export class ChromiumPlatform implements Platform {
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     await pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(noop);
+    // Everything is refused to every page first; then our origin gets what it needs.
+    const refused = ['camera', 'microphone', 'speaker-selection', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'midi', 'display-capture'];
+    for (const name of refused) {
+      await pipe.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(noop);
+    }
     const origin = OWN_ORIGIN.slice(0, -1);
-    const granted: Protocol.Browser.PermissionType[] = [
-      'audioCapture',
-      'videoCapture',
-      'speakerSelection',
-      'clipboardSanitizedWrite',
-      'clipboardReadWrite',
-    ];
-    // One by one: a type this browser does not know must not cost the others.
-    for (const permission of granted) {
-      await pipe.send('Browser.grantPermissions', { origin, permissions: [permission] }).catch(noop);
+    const granted = ['camera', 'microphone', 'speaker-selection', 'clipboard-read', 'clipboard-write'];
+    // One by one: a name this browser does not know must not cost the others.
+    for (const name of granted) {
+      await pipe.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(noop);
     }
   }
 
@@ -282,6 +286,8 @@ export class ChromiumPlatform implements Platform {
     for (const win of this.appWindows) win.destroy();
     await this.starting?.catch(noop);
     await this.browser?.close();
+    for (const starter of this.windowStarters) starter.kill('SIGKILL');
+    this.windowStarters.clear();
     this.x11?.close();
     this.x11 = null;
     this.options.desktop.stop?.();
@@ -331,6 +337,20 @@ export class ChromiumPlatform implements Platform {
         env: this.env,
       });
       child.on('error', (error) => this.log(`window start failed: ${errorText(error)}`));
+      // A hand-over that finds no running browser (it just ended) would become a browser of its
+      // own, outside our control: such a starter is ended.
+      this.windowStarters.add(child);
+      const timer = setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) {
+          this.log('window start did not hand over; ended');
+          child.kill('SIGKILL');
+        }
+      }, STARTER_TIMEOUT_MS);
+      timer.unref();
+      child.on('exit', () => {
+        clearTimeout(timer);
+        this.windowStarters.delete(child);
+      });
     }
     const target = await attached;
     await target.session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript('page', this.names) });
