@@ -206,8 +206,14 @@ describe.skipIf(missing.length > 0)('the screens, driven by hand', () => {
     const rows = ui.page.getByRole('list', { name: ui.t('История') }).getByRole('listitem');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(3);
     await ui.capture('history');
+    // the remove button shows on hover, as for a mouse user
+    await rows.first().hover();
     await rows.first().getByRole('button', { name: ui.t('Удалить из истории') }).click();
     await expect.poll(() => rows.count()).toBe(2);
+    // and the same through the row's context menu
+    await rows.first().click({ button: 'right' });
+    await ui.page.getByRole('menuitem', { name: ui.t('Удалить из истории') }).click();
+    await expect.poll(() => rows.count()).toBe(1);
     await ui.button('Очистить историю').click();
     await ui.capture('history-clear-confirm');
     await ui.button('Очистить', ui.dialog).click();

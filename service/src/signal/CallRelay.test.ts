@@ -395,6 +395,14 @@ describe('CallRelay: devices that drop and come back', () => {
     expect(w.take('a1')).toEqual([{ type: 'call_state', call_id: ID, state: 'ended', end_reason: 'failed' }]);
   });
 
+  it('tells a device that missed the whole call that another device had taken it', () => {
+    w.online('bob', 'b2');
+    w.take('b2');
+    w.send('a1', { type: 'hangup', call_id: ID, reason: 'hangup' });
+    w.send('b2', { type: 'resume', call_id: ID });
+    expect(w.take('b2')).toEqual([{ type: 'call_state', call_id: ID, state: 'accepted', by_device_id: 'b1' }]);
+  });
+
   it('ends the calls of an ended device at once', () => {
     w.relay.deviceEnded('b1');
     expect(w.take('a1')).toEqual([{ type: 'call_state', call_id: ID, state: 'ended', end_reason: 'failed' }]);

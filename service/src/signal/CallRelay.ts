@@ -376,6 +376,10 @@ export class CallRelay {
     }
     const ending = call.ending;
     if (!ending) return this.error(link, 'not_found', 'no such call', id);
+    if (side === 'callee' && call.answeringDeviceId !== null && call.answeringDeviceId !== link.deviceId) {
+      // another device of the person had taken this call
+      return link.send({ type: 'call_state', call_id: call.id, state: 'accepted', by_device_id: call.answeringDeviceId });
+    }
     const body = side === 'caller' ? ending.toCaller : ending.toCallee;
     // the side that ended the call was told nothing then; it hears the final word now
     const fallback = side === 'caller' ? this.finalWordForCaller(ending) : this.finalWordForCallee(ending);

@@ -112,7 +112,12 @@ export class SignalHub implements Signalling {
     this.relay.endAll();
     this.options.extension?.close?.();
     for (const session of [...this.sessions]) this.closeSession(session, CLOSE.goingAway, 'server stopping');
+    // a client that does not answer the closing handshake must not hold the shutdown up
+    const cut = setTimeout(() => {
+      for (const ws of this.wss.clients) ws.terminate();
+    }, 2000);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    clearTimeout(cut);
   }
 
   // ---- connections ----------------------------------------------------------------------
