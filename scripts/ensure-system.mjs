@@ -47,7 +47,7 @@ if (isRoot && hasApt) {
   process.exit(0);
 }
 console.error('Parlok needs programs that are not installed:');
-for (const [, pkg, what] of missing) console.error(`  - ${what}`);
+for (const [, , what] of missing) console.error(`  - ${what}`);
 console.error(
   hasApt
     ? `Install them with: sudo apt-get install ${pkgs.join(' ')}`

@@ -55,7 +55,7 @@ export function makeRequestHandler(deps: ServiceDeps): (req: IncomingMessage, re
   }
 
   function send(res: ServerResponse, reply: Reply): void {
-    const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...reply.headers };
+    const headers: Record<string, string> = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...reply.headers };
     if (reply.bytes) {
       headers['Content-Type'] = reply.bytes.type;
       headers['Content-Length'] = String(reply.bytes.data.length);

@@ -552,18 +552,40 @@ export class E2ERun {
     return second;
   }
 
-  /** ends everything this run started, whatever state it is in */
+  /**
+   * Ends everything this run started, whatever state it is in. A client that does not end on
+   * SIGTERM, or leaves processes of its profile behind, is killed and then reported as a failure.
+   */
   async close(): Promise<void> {
+    const problems: string[] = [];
     for (const client of this.clients) await client.detach();
     for (const client of this.clients) if (client.running) client.proc.kill('SIGTERM');
-    await Promise.race([Promise.all(this.clients.map((c) => c.exited)), sleep(8000)]);
-    for (const client of this.clients) if (client.running) client.proc.kill('SIGKILL');
+    await Promise.race([Promise.all(this.clients.map((c) => c.exited)), sleep(10_000)]);
+    for (const client of this.clients) {
+      if (!client.running) continue;
+      problems.push(`${client.name} did not end within 10 s of SIGTERM`);
+      client.proc.kill('SIGKILL');
+    }
     await Promise.race([Promise.all(this.clients.map((c) => c.exited)), sleep(3000)]);
-    // The browser and its helpers of a client that did not end them (a crash, a hang) are ours too.
-    for (const profile of this.profiles) for (const pid of processesMentioning(profile)) killQuietly(pid, 'SIGKILL');
-    for (const service of this.services) await service.stop().catch(() => undefined);
-    await sleep(200);
-    for (const dir of this.tempDirs) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    for (const profile of this.profiles) {
+      const left = await until(
+        () => {
+          const pids = processesMentioning(profile);
+          return pids.length === 0 ? [] : null;
+        },
+        'the profile processes to end',
+        5000,
+        200,
+      ).catch(() => processesMentioning(profile));
+      if (left.length > 0) {
+        problems.push(`processes of ${path.basename(profile)} left after the client ended: ${left.join(', ')}`);
+        // The browser and its helpers of a client that did not end them are ours too.
+        for (const pid of left) killQuietly(pid, 'SIGKILL');
+      }
+    }
+    for (const service of this.services) await service.stop().catch((error: Error) => problems.push(`service stop: ${error.message}`));
+    for (const dir of this.tempDirs) rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
+    if (problems.length > 0) throw new Error(problems.join('\n'));
   }
 }
 

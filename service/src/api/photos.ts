@@ -21,8 +21,7 @@ export async function makePhotos(input: Buffer): Promise<{ small: Buffer; big: B
   if (!meta.width || !meta.height || !['jpeg', 'png', 'webp'].includes(meta.format ?? '')) {
     throw new ApiError(400, 'photo_invalid');
   }
-  const oriented = (meta.orientation ?? 1) >= 5 ? { w: meta.height, h: meta.width } : { w: meta.width, h: meta.height };
-  if (Math.min(oriented.w, oriented.h) < MIN_SIDE) throw new ApiError(400, 'photo_invalid');
+  if (Math.min(meta.width, meta.height) < MIN_SIDE) throw new ApiError(400, 'photo_invalid');
   const render = (side: number) =>
     sharp(input, { limitInputPixels: MAX_PIXELS })
       .rotate()

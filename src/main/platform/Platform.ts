@@ -63,7 +63,9 @@ export interface AppWindow {
   /**
    * Loads an own page by its path in the own origin, with an optional fragment, e.g.
    * `loadPage('/ui/index.html', 'incoming')`. Resolves when the load finished; rejects when the
-   * path is not an own page.
+   * path is not an own page. A window that is not on the screen has no page: the call resolves
+   * at once and the page loads (with "page loading" and "page loaded") when the window is shown;
+   * a window the user closed loads it again on the next `show`.
    */
   loadPage(path: string, fragment?: string): Promise<void>;
   /** The address of the page now shown, or null when none is. */

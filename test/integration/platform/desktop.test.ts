@@ -64,6 +64,13 @@ describe.skipIf(!runnable)('Chromium platform on an X display', () => {
     win.show();
     await until(async () => (await browserBounds(win)).windowState === 'normal', 'restored');
     expect(win.isMinimized()).toBe(false);
+    // Minimised by the user through the window manager: the page notices, the window reports it.
+    events.length = 0;
+    await h.platform.x11Display!.iconify(h.platform.x11WindowOf(win)!);
+    await until(() => events.includes('minimized'), 'minimized from outside');
+    expect(win.isMinimized()).toBe(true);
+    win.show();
+    await until(() => events.includes('restored'), 'restored');
     const firstTarget = h.platform.targetIdOf(win)!;
     await h.platform.browserPipe()!.send('Target.closeTarget', { targetId: firstTarget });
     await until(() => !win.isVisible(), 'hidden after close');
@@ -81,6 +88,11 @@ describe.skipIf(!runnable)('Chromium platform on an X display', () => {
   });
 
   it('places the popup at the bottom-right of the work area, frameless and always on top', async () => {
+    const main = openMain();
+    main.show();
+    await main.loadPage(MAIN_PAGE);
+    const mainXid = await until(() => h.platform.x11WindowOf(main), 'main window on the display');
+    await until(async () => (await h.platform.x11Display!.activeWindow()) === mainXid, 'main window focused');
     const area = await h.platform.workArea();
     expect(area.width).toBeGreaterThan(0);
     const popup = h.platform.createWindow({
@@ -117,7 +129,10 @@ describe.skipIf(!runnable)('Chromium platform on an X display', () => {
       return b.width === 380 && b.left === area.x + area.width - 396 ? b : null;
     }, 'popup placement');
     expect(bounds).toMatchObject({ left: area.x + area.width - 396, top: area.y + area.height - 148, width: 380, height: 132 });
+    // Shown without taking the focus from the main window.
+    await until(async () => (await x11.activeWindow()) === mainXid, 'focus back on the main window');
     popup.destroy();
+    main.destroy();
   });
 
   it('runs the hidden media target with no window open', async () => {

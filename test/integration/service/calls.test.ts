@@ -390,7 +390,8 @@ describe('signalling socket and call relay', () => {
       await a1.next('call_state');
       b1.ws.terminate();
       devices.splice(devices.indexOf(b1), 1);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // the server notices the dropped connection on its own time
+      while (signalling.onlineDevices('bob').length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
       await settle(a1);
       clock.advance(65_000);
       expect(await a1.next('call_state')).toEqual({ type: 'call_state', call_id: CALL, state: 'ended', end_reason: 'failed' });

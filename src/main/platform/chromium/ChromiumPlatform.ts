@@ -369,6 +369,16 @@ export class ChromiumPlatform implements Platform {
     await this.x11?.applyHints(xid, hints).catch(noop);
   }
 
+  /** @internal The window that has the focus on the display, when there is one. */
+  async activeX11Window(): Promise<number | null> {
+    return this.x11 ? this.x11.activeWindow().catch(() => null) : null;
+  }
+
+  /** @internal */
+  async activateX11Window(xid: number): Promise<void> {
+    await this.x11?.activate(xid).catch(noop);
+  }
+
   /** @internal */
   demandAttention(xid: number, on: boolean): void {
     this.x11?.demandAttention(xid, on).catch(noop);
@@ -888,6 +898,8 @@ class ChromiumWindow implements AppWindow {
   private async open(): Promise<void> {
     const generation = ++this.generation;
     this.phase = 'opening';
+    // A window shown without the focus gives it back to whoever had it when it appeared.
+    const focusedBefore = this.focusOnOpen ? null : await this.platform.activeX11Window();
     let opened: { target: AttachedTarget; windowId: number };
     try {
       opened = await this.platform.openBrowserWindow(this);
@@ -916,6 +928,7 @@ class ChromiumWindow implements AppWindow {
     if (shellTitle) {
       this.xid = await this.platform.findX11Window(shellTitle);
       if (this.xid !== null) await this.platform.applyX11Hints(this.xid, this.hints());
+      if (focusedBefore !== null && focusedBefore !== this.xid) await this.platform.activateX11Window(focusedBefore);
     }
     if (generation !== this.generation) return;
     await this.applyBounds();

@@ -244,7 +244,27 @@ export class X11Display {
     await this.sync();
   }
 
-  /** A round trip: everything sent before has reached the server. */
+  /** The window that has the focus now, or null. */
+  async activeWindow(): Promise<number | null> {
+    const words = X11Display.words(await this.property(this.root, '_NET_ACTIVE_WINDOW', XA_WINDOW));
+    return words[0] ? words[0] : null;
+  }
+
+  /** Gives the focus back to a window (as a pager would: source indication 2). */
+  async activate(wid: number): Promise<void> {
+    const active = await this.atom('_NET_ACTIVE_WINDOW');
+    await this.clientMessage(wid, active, [2, 0, 0, 0, 0]);
+    await this.sync();
+  }
+
+  /** Asks the window manager to minimise a window, as the user would. */
+  async iconify(wid: number): Promise<void> {
+    const change = await this.atom('WM_CHANGE_STATE');
+    await this.clientMessage(wid, change, [3, 0, 0, 0, 0]);
+    await this.sync();
+  }
+
+    /** A round trip: everything sent before has reached the server. */
   async sync(): Promise<void> {
     await this.property(this.root, '_NET_SUPPORTED', XA_ATOM);
   }
