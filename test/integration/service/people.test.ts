@@ -155,6 +155,10 @@ describe('who may call', () => {
     });
     expect(deps.personView(ana.user_id, bob.user_id)?.contact_name).toBe('Bobby');
     expect(deps.canCall(ana.user_id, 'unknown')).toEqual({ code: 'not_found' });
+    const tries = Array.from({ length: 31 }, () => deps.isRateLimited(ana.user_id, 'call'));
+    expect(tries.slice(0, 30).every((limited) => !limited)).toBe(true);
+    expect(tries[30]).toBe(true);
+    expect(deps.isRateLimited(bob.user_id, 'call')).toBe(false);
     await t.call('DELETE', '/api/v1/me', { token: bob.device_token, body: { confirm: true } });
     expect(deps.canCall(ana.user_id, bob.user_id)).toEqual({ code: 'not_found' });
     expect(deps.authenticate(bob.device_token)).toBeNull();

@@ -28,6 +28,7 @@ import {
 } from '../Platform.js';
 import { appWindowArgs, browserFlags } from './browserArgs.js';
 import { BrowserProcess } from './BrowserProcess.js';
+import { prepareBrowserProfile } from './browserProfile.js';
 import { bridgeScript, type BridgeNames, type FromPage, type ToPage } from './bridgeScript.js';
 import { CdpSession, type CdpPipe } from './CdpPipe.js';
 import type { DesktopServices } from './DesktopServices.js';
@@ -154,6 +155,7 @@ export class ChromiumPlatform implements Platform {
         this.options.desktop.onResume(() => this.events.emit('resume', null)),
       );
     }
+    prepareBrowserProfile(this.userDataDir);
     const args = browserFlags({ userDataDir: this.userDataDir, env: this.env, isRoot: this.isRoot });
     const browser = await BrowserProcess.launch({ browserPath: this.browserPath, args, env: this.env });
     this.browser = browser;
