@@ -1,3 +1,4 @@
+/* global process, console, fetch, setTimeout, clearTimeout */
 // On-demand benchmark (not part of the test suite): `node bench/startup.bench.mjs [runs]`.
 //
 // 1. Cold start: from spawning Parlok (a fresh profile each time) to the painted sign-in screen,
@@ -78,7 +79,8 @@ async function evaluateIn(wsUrl, expression, timeoutMs = 30_000) {
         const message = JSON.parse(String(data));
         if (message.id !== 1) return;
         clearTimeout(timer);
-        if (message.result?.exceptionDetails) reject(new Error(message.result.exceptionDetails.text));
+        if (message.error) reject(new Error(message.error.message));
+        else if (message.result?.exceptionDetails) reject(new Error(message.result.exceptionDetails.text));
         else resolve(message.result?.result?.value);
       });
       socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
@@ -86,6 +88,14 @@ async function evaluateIn(wsUrl, expression, timeoutMs = 30_000) {
   } finally {
     socket.close();
   }
+}
+
+/** a number from the page; a page still settling its first document is asked again */
+async function paintedAt(wsUrl, selector) {
+  return until(async () => {
+    const value = await evaluateIn(wsUrl, PAINTED(selector));
+    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  }, `the paint of ${selector}`);
 }
 
 /** the DevTools socket of the first page whose address starts with `prefix` */
@@ -193,9 +203,22 @@ async function startParlok(name) {
 async function parlokColdStart() {
   const run = await startParlok('cold');
   const socket = await pageSocket(run.debugPort, 'https://app.parlok.invalid/ui/', 30_000);
-  const painted = await evaluateIn(socket, PAINTED('.auth-screen button[type="submit"]'));
+  const painted = await paintedAt(socket, '.auth-screen button[type="submit"]');
+  const steps = logSteps(run.profile, run.started);
   await stopProcess(run.child, run.profile);
-  return painted - run.started;
+  return { total: painted - run.started, ...steps };
+}
+
+/** when the core wrote its first log line and its "start" line (the browser is ready then) */
+function logSteps(profile, started) {
+  let lines;
+  try {
+    lines = readFileSync(path.join(profile, 'logs', 'main.log'), 'utf8').split('\n');
+  } catch {
+    return { firstLog: NaN, browserReady: NaN };
+  }
+  const at = (line) => (line ? Date.parse(line.slice(0, line.indexOf(' '))) - started : NaN);
+  return { firstLog: at(lines.find((l) => l.trim())), browserReady: at(lines.find((l) => / start \d/.test(l))) };
 }
 
 function barePage() {
@@ -226,7 +249,7 @@ async function startBare(name) {
 async function bareColdStart() {
   const run = await startBare('bare');
   const socket = await pageSocket(run.debugPort, 'file:', 30_000);
-  const painted = await evaluateIn(socket, PAINTED('button'));
+  const painted = await paintedAt(socket, 'button');
   await stopProcess(run.child, run.dataDir);
   return painted - run.started;
 }
@@ -270,7 +293,7 @@ async function parlokIdleMemory(account) {
 async function bareIdleMemory() {
   const run = await startBare('bare-memory');
   const socket = await pageSocket(run.debugPort, 'file:', 30_000);
-  await evaluateIn(socket, PAINTED('button'));
+  await paintedAt(socket, 'button');
   const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
   children.push({ child: node, marker: null });
   await sleep(IDLE_MS);
@@ -297,10 +320,18 @@ async function main() {
     // interleaved, so a slow moment of the machine falls on both
     bare.push(await bareColdStart());
     parlok.push(await parlokColdStart());
-    console.log(`  run ${i + 1}: bare ${bare[i].toFixed(0)} ms, Parlok ${parlok[i].toFixed(0)} ms`);
+    const p = parlok[i];
+    console.log(
+      `  run ${i + 1}: bare ${bare[i].toFixed(0)} ms, Parlok ${p.total.toFixed(0)} ms ` +
+        `(first log line ${p.firstLog.toFixed(0)} ms, browser ready ${p.browserReady.toFixed(0)} ms)`,
+    );
   }
-  const startRatio = median(parlok) / median(bare);
-  console.log(`  median: bare ${median(bare).toFixed(0)} ms, Parlok ${median(parlok).toFixed(0)} ms`);
+  const parlokTotal = median(parlok.map((p) => p.total));
+  const startRatio = parlokTotal / median(bare);
+  console.log(
+    `  median: bare ${median(bare).toFixed(0)} ms, Parlok ${parlokTotal.toFixed(0)} ms ` +
+      `(first log line ${median(parlok.map((p) => p.firstLog)).toFixed(0)} ms, browser ready ${median(parlok.map((p) => p.browserReady)).toFixed(0)} ms)`,
+  );
 
   console.log(`\nMemory, idle for ${IDLE_MS / 1000} s:`);
   const account = await registerAccount();

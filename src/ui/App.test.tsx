@@ -276,3 +276,100 @@ describe('password reset', () => {
     expect(c.querySelector('.banner')?.textContent).toBe('Пароль изменён, войдите с новым паролем.');
   });
 });
+
+describe('call display', () => {
+  const talking = { id: 'a', phase: 'connected', connectedAt: null, peer: { name: 'Marko' } };
+  const ringing = { id: 'b', phase: 'incoming', peer: { name: 'Jelena' } };
+
+  it('a second incoming call brings the minimized call back full screen; the bar returns once it stops ringing', async () => {
+    install(new FakeCore(signedIn({ calls: [talking] }), { contacts: () => [] }));
+    page = await render(<MainWindow />);
+    await settle();
+    const c = page.container;
+    expect(c.querySelector('.call-overlay')).not.toBeNull();
+    await click(byLabel(c, 'Свернуть'));
+    expect(c.querySelector('.call-overlay')).toBeNull();
+    expect(c.querySelector('.call-bar')).not.toBeNull();
+
+    await act(async () => core.push(signedIn({ calls: [talking, ringing] })));
+    expect(c.querySelector('.call-overlay')).not.toBeNull();
+    expect(c.querySelector('.call-bar')).toBeNull();
+
+    await act(async () => core.push(signedIn({ calls: [talking, { ...ringing, phase: 'ended' }] })));
+    expect(c.querySelector('.call-overlay')).toBeNull();
+    expect(c.querySelector('.call-bar')).not.toBeNull();
+
+    // Another call is never born minimized.
+    await act(async () => core.push(signedIn({ calls: [{ id: 'c', phase: 'calling', peer: { name: 'Luka' } }] })));
+    expect(c.querySelector('.call-overlay')).not.toBeNull();
+  });
+
+  it('opening the bar clears the minimized mark', async () => {
+    install(new FakeCore(signedIn({ calls: [talking] }), { contacts: () => [] }));
+    page = await render(<MainWindow />);
+    await settle();
+    await click(byLabel(page.container, 'Свернуть'));
+    await click(page.container.querySelector('.call-bar-main'));
+    expect(page.container.querySelector('.call-overlay')).not.toBeNull();
+    expect(page.container.querySelector('.call-bar')).toBeNull();
+  });
+
+  it('during a group call the list cannot call, the card can', async () => {
+    const contact = { ...marko, in_contacts: true };
+    install(new FakeCore(signedIn({ group: { id: 'g', phase: 'connected' } }), { contacts: () => [contact] }));
+    page = await render(<MainWindow />);
+    await settle();
+    const c = page.container;
+    expect((byLabel(c, 'Позвонить: Marko') as HTMLButtonElement).disabled).toBe(true);
+    await click(byLabel(c, 'Marko'));
+    expect(buttonByText(c, 'Позвонить')?.disabled).toBe(false);
+  });
+});
+
+describe('contact list', () => {
+  it('a failed reload says there is no connection and keeps the rows', async () => {
+    let fail = false;
+    install(new FakeCore(signedIn(), {
+      contacts: () => {
+        if (fail) throw new Error('offline');
+        return [{ ...marko, in_contacts: true }];
+      },
+    }));
+    page = await render(<MainWindow />);
+    await settle();
+    fail = true;
+    await act(async () => core.push(signedIn({ link: 'connecting' })));
+    await settle();
+    expect(page.container.querySelector('.error-line')?.textContent).toBe('Нет связи с сервером');
+    expect(byLabel(page.container, 'Marko')).not.toBeNull();
+  });
+});
+
+describe('registration with a confirmation the server announced', () => {
+  it('a second "verification_required" after a token is told, back on the form', async () => {
+    const server = { ...baseState().server, verification: true };
+    install(new FakeCore(baseState({ server, pendingLink: { kind: 'invite', code: 'CODE1', seq: 1 } }), {
+      register: () => ({ ok: false, error: 'verification_required', retryAfter: null }),
+    }));
+    core.handlers['rest:registerCheck'] = () => ({ ok: false, error: 'network', retryAfter: null });
+    core.handlers['rest:phoneCode'] = () => ({ ok: true, value: { request_id: 'r1', channel: 'sms', code_length: 4, resend_after: 0, channels: [] } });
+    core.handlers['rest:phoneVerify'] = () => ({ ok: true, value: { verification_token: 'tok' } });
+    page = await render(<MainWindow />);
+    await settle();
+    const c = page.container;
+    await typeInto(byLabel(c, 'Имя'), 'Ana');
+    await typeInto(byLabel(c, 'Номер телефона'), '064 1234567');
+    const [pass, again] = c.querySelectorAll('.password-field input');
+    await typeInto(pass!, 'secret12');
+    await typeInto(again!, 'secret12');
+    await click(buttonByText(c, 'Зарегистрироваться'));
+    await settle();
+    // Announced by the server: the step opens before anything is registered.
+    expect(core.asked('register')).toEqual([]);
+    await typeInto(byLabel(c, 'Подтверждение номера'), '1234');
+    await settle();
+    expect(core.asked('register')).toHaveLength(1);
+    expect(c.textContent).toContain('Нужно подтвердить номер.');
+    expect((byLabel(c, 'Имя') as HTMLInputElement).value).toBe('Ana');
+  });
+});

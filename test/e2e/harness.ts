@@ -35,7 +35,7 @@ export function sleep(ms: number): Promise<void> {
 /** polls `probe` until it gives a true-like value; the last error is part of the time-out message */
 export async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15_000, everyMs = 100): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
-  let last: unknown = null;
+  let last: unknown;
   for (;;) {
     try {
       const value = await probe();
@@ -200,7 +200,7 @@ async function startE2EService(options: ServiceOptions, dataDir: string): Promis
     }
     const res = await fetch(running.url + urlPath, { method, headers, body: body as BodyInit | undefined });
     const text = await res.text();
-    let parsed: unknown = null;
+    let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : null;
     } catch {
@@ -478,12 +478,14 @@ export class E2ERun {
   private readonly services: E2EService[] = [];
   private readonly clients: Client[] = [];
   private readonly profiles = new Set<string>();
-  private readonly tempDirs: string[] = [];
-  readonly baseDir: string;
+  private base: string | null = null;
 
-  constructor(readonly testName: string) {
-    this.baseDir = mkdtempSync(path.join(tmpdir(), `parlok-e2e-${testName}-`));
-    this.tempDirs.push(this.baseDir);
+  constructor(readonly testName: string) {}
+
+  /** made on first use, so a suite that is skipped or filtered out leaves nothing behind */
+  get baseDir(): string {
+    this.base ??= mkdtempSync(path.join(tmpdir(), `parlok-e2e-${this.testName}-`));
+    return this.base;
   }
 
   get screenshotDir(): string {
@@ -584,7 +586,7 @@ export class E2ERun {
       }
     }
     for (const service of this.services) await service.stop().catch((error: Error) => problems.push(`service stop: ${error.message}`));
-    for (const dir of this.tempDirs) rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
+    if (this.base) rmSync(this.base, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
     if (problems.length > 0) throw new Error(problems.join('\n'));
   }
 }

@@ -46,6 +46,24 @@ describe('CodeEntry', () => {
     expect(buttonByText(page.container, 'Прислать SMS')).toBeDefined();
   });
 
+  it('a callback check that fails for another reason is told, and checking goes on', async () => {
+    const core = new FakeCore(baseState());
+    core.handlers['rest:phoneCode'] = () => ({ ok: true, value: { request_id: 'r2', channel: 'callback', callback_number: '+1', resend_after: 60 } });
+    const answers = [{ ok: false, error: 'network', retryAfter: null }, { ok: true, value: { verification_token: 'T2' } }];
+    core.handlers['rest:phoneVerify'] = () => answers.shift();
+    window.parlok = core.bridge;
+    const onToken = vi.fn();
+    page = await render(<CodeEntry phone="+381641234567" purpose="register" onToken={onToken} onCancel={() => undefined} />);
+    await tick(3000);
+    expect(page.container.textContent).toContain('Нет связи с сервером');
+    await tick(3000);
+    expect(core.restCalls('phoneVerify')).toEqual([
+      ['r2', ''],
+      ['r2', ''],
+    ]);
+    expect(onToken).toHaveBeenCalledWith('T2');
+  });
+
   it('a failed first request leaves only the sending line, the error and "Отмена"', async () => {
     const core = new FakeCore(baseState());
     core.handlers['rest:phoneCode'] = () => ({ ok: false, error: 'rate_limited', retryAfter: 30 });

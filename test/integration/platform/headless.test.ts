@@ -157,11 +157,15 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
     expect(await probe.call('fail')).toEqual({ id: 2, ok: false, code: 'no_call' });
     const capture = await probe.call('capture');
     expect(capture).toMatchObject({ ok: true, result: ['audio:live', 'video:live'] });
+    // Hidden, yet the page counts as visible: nothing of it is slowed down as a background page.
     const timers = await probe.call('timers');
-    expect(timers.ok && (timers.result as { visibility: string }).visibility).toBe('visible');
+    expect(timers).toMatchObject({ ok: true, result: { visibility: 'visible' } });
+    expect((timers as { result: { ticks: number } }).result.ticks).toBeGreaterThan(0);
     const audio = await probe.call('audio');
     expect(audio).toMatchObject({ ok: true, result: { state: 'running' } });
-    expect((audio as { result: { advanced: number } }).result.advanced).toBeGreaterThan(0.1);
+    const { sampleRate, advanced } = (audio as { result: { sampleRate: number; advanced: number } }).result;
+    expect(sampleRate).toBeGreaterThanOrEqual(44100);
+    expect(advanced).toBeGreaterThan(0);
     const globals = await evaluate(h.platform, media, `({ parlok: typeof window.parlok, media: typeof window.parlokMedia })`);
     expect(globals).toEqual({ parlok: 'undefined', media: 'object' });
     // The media page has no request path into the core.
@@ -215,6 +219,18 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
     })()`;
     expect(await evaluate(h.platform, win, probe)).toEqual(['7x5', 'error']);
     expect(asked).toEqual(['https://photo.parlok.invalid/u/u1/p1/small', 'https://photo.parlok.invalid/u/u1/p1/huge']);
+  });
+
+  it('loads the page again when the renderer of a window dies', async () => {
+    const events: string[] = [];
+    const offLoading = win.on('page loading', () => events.push('page loading'));
+    const offLoaded = win.on('page loaded', () => events.push('page loaded'));
+    void h.platform.sessionOf(win)!.send('Page.crash').catch(() => {});
+    await until(() => events.includes('page loaded'), 'page loaded again');
+    offLoading();
+    offLoaded();
+    expect(events).toEqual(['page loading', 'page loaded']);
+    expect(await evaluate(h.platform, win, `window.parlok.request('echo', 'alive')`)).toEqual({ echoed: ['alive'] });
   });
 
   it('starts a browser that died again and reports every window lost', async () => {

@@ -69,4 +69,39 @@ describe('FakePlatform', () => {
     expect(media.requests.map((r) => r.id)).toEqual([1]);
     expect(media.isDestroyed()).toBe(true);
   });
+
+  it('loads the page again when a window the user closed is shown', async () => {
+    const fake = new FakePlatform();
+    const win = fake.createWindow({ width: 980, height: 700, title: 'P', background: '#000000' });
+    await win.loadPage(MAIN_PAGE);
+    win.show();
+    const first = win.page;
+    const events: string[] = [];
+    for (const e of ['shown', 'hidden', 'page loading', 'page loaded'] as const) win.on(e, () => events.push(e));
+    win.userClose();
+    expect(win.pageURL()).toBeNull();
+    win.show();
+    await Promise.resolve();
+    expect(events).toEqual(['hidden', 'shown', 'page loading', 'page loaded']);
+    expect(win.page).not.toBe(first);
+    expect(win.pageURL()).toBe('https://app.parlok.invalid/ui/index.html');
+  });
+
+  it('loses every window and media target when the browser goes away, and windows come back on show', async () => {
+    const fake = new FakePlatform();
+    const win = fake.createWindow({ width: 980, height: 700, title: 'P', background: '#000000' });
+    await win.loadPage(MAIN_PAGE);
+    win.show();
+    const media = fake.createMediaTarget();
+    const seen: string[] = [];
+    media.on('lost', ({ reason }) => seen.push(`media ${reason}`));
+    win.on('hidden', () => seen.push('hidden'));
+    fake.on('all windows lost', () => seen.push('all lost'));
+    fake.loseAllWindows();
+    expect(seen).toEqual(['media browser exited', 'hidden', 'all lost']);
+    expect(win.isDestroyed()).toBe(false);
+    win.show();
+    await Promise.resolve();
+    expect(win.pageURL()).toBe('https://app.parlok.invalid/ui/index.html');
+  });
 });

@@ -133,6 +133,7 @@ export class FakeWindow implements AppWindow {
       this.visible = true;
       this.events.emit('shown', this.id);
     }
+    this.reopenAfterUserClose();
   }
 
   showInactive(): void {
@@ -140,6 +141,7 @@ export class FakeWindow implements AppWindow {
     if (this.destroyed || this.visible) return;
     this.visible = true;
     this.events.emit('shown', this.id);
+    this.reopenAfterUserClose();
   }
 
   hide(): void {
@@ -224,13 +226,28 @@ export class FakeWindow implements AppWindow {
     return this.events.on(event, listener);
   }
 
-  /** The user closes the window with its frame button: like the real one, it is "hidden". */
+  /**
+   * The user closes the window with its frame button: like the real one, it is "hidden" and its
+   * page is gone; the next show loads the page again ("page loading", then "page loaded").
+   */
   userClose(): void {
     if (this.destroyed || !this.visible) return;
+    this.reloadOnShow = this.page?.url ?? this.pendingLoad?.url ?? null;
     this.visible = false;
     this.minimized = false;
     this.page = null;
     this.events.emit('hidden', this.id);
+  }
+
+  private reloadOnShow: string | null = null;
+
+  private reopenAfterUserClose(): void {
+    const url = this.reloadOnShow;
+    if (!url) return;
+    this.reloadOnShow = null;
+    this.events.emit('page loading', this.id);
+    this.pendingLoad = { url, resolve: () => {} };
+    if (this.autoLoad) queueMicrotask(() => this.finishLoad());
   }
 
   /** The user minimizes or restores it from the window manager. */
@@ -602,10 +619,13 @@ export class FakePlatform implements Platform {
     return this.photoHandler({ url });
   }
 
-  /** The browser went away: every window is closed and every media target lost. */
+  /**
+   * The browser went away and came back, as the real platform reports it: every media target is
+   * lost, every window on the screen is hidden with its page gone (showing it loads the page again).
+   */
   loseAllWindows(): void {
     for (const m of this.mediaTargets) m.crash('browser exited');
-    for (const w of this.allWindows) w.destroy();
+    for (const w of this.windows()) w.userClose();
     this.events.emit('all windows lost', null);
   }
 
