@@ -127,6 +127,20 @@ describe('signed-in frame', () => {
     expect(page.container.querySelector('.person-card h1')?.textContent).toBe('Marko');
   });
 
+  it('closing a dialog gives the focus back to the control that opened it', async () => {
+    install(new FakeCore(signedIn(), { contacts: () => [] }));
+    page = await render(<MainWindow />);
+    await settle();
+    const opener = buttonByText(page.container, '+ Добавить')!;
+    opener.focus();
+    await click(opener);
+    expect(document.activeElement).toBe(byLabel(page.container, 'Ник, номер или личная ссылка'));
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('adds a person to the contacts and reloads the list after the card closes', async () => {
     install(new FakeCore(signedIn(), { contacts: () => [] }));
     core.handlers['rest:lookup'] = () => ({ ok: true, value: marko });

@@ -1,5 +1,5 @@
 // The dialog frame: Escape anywhere or a press on the backdrop itself closes it.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 export interface ModalProps {
@@ -15,6 +15,9 @@ export function Modal({ title, label, id, onClose, children }: ModalProps) {
   const close = useRef(onClose);
   close.current = onClose;
   const dialog = useRef<HTMLDivElement>(null);
+  // Read while rendering, before a field inside takes the focus: keyboard users land back on the
+  // control that opened the dialog.
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
@@ -25,8 +28,13 @@ export function Modal({ title, label, id, onClose, children }: ModalProps) {
     window.addEventListener('keydown', onKey);
     const box = dialog.current;
     if (box && !box.contains(document.activeElement)) box.focus();
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      // Only after a real close (the dialog is gone) and only if the focus went nowhere else.
+      const focusLost = document.activeElement === null || document.activeElement === document.body;
+      if (box && !box.isConnected && focusLost && opener?.isConnected) opener.focus();
+    };
+  }, [opener]);
   const titleId = `${id}-title`;
   return (
     <div
