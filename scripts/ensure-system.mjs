@@ -39,7 +39,7 @@ if (isRoot && hasApt) {
   console.log(`Installing ${pkgs.join(', ')} with apt-get…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  const r = spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...pkgs], { stdio: 'inherit', env });
+  const r = spawnSync('apt-get', ['install', '-y', '-q', ...pkgs], { stdio: 'inherit', env });
   if (r.status !== 0) {
     console.error(`apt-get could not install: ${pkgs.join(' ')}`);
     process.exit(1);

@@ -1,7 +1,22 @@
 // The client as a whole: start signed out, sign in through the request surface, the socket, the
 // device key, devices, the relay check, quitting, and a second start handing over a link.
+import * as dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2ERun, MAIN_PAGE_PREFIX, missingPieces, nextPhone, sleep, until, type Account, type Client, type E2EService } from './harness.js';
+import { translate } from '../../src/shared/i18n/index.js';
+import { startPrivateBus, type PrivateBus } from '../integration/desktop/privateBus.js';
+import {
+  E2ERun,
+  MAIN_PAGE_PREFIX,
+  missingPieces,
+  nextPhone,
+  onPath,
+  processesMentioning,
+  sleep,
+  until,
+  type Account,
+  type Client,
+  type E2EService,
+} from './harness.js';
 
 const missing = missingPieces();
 
@@ -130,5 +145,66 @@ describe.skipIf(missing.length > 0)('the client against the local service', () =
     expect(client.exitCode).toBe(0);
     await until(() => open[0]!.closed, 'the socket closed');
     expect(open[0]!.clientCloseCode).toBe(1000);
+  });
+});
+
+/** The part of a tray host that items register with. */
+class FakeWatcher extends dbus.interface.Interface {
+  readonly registered: string[] = [];
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+  RegisterStatusNotifierItem(service: string): void {
+    this.registered.push(service);
+  }
+}
+FakeWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+
+describe.skipIf(missing.length > 0 || !onPath('dbus-daemon'))('quitting from the tray', () => {
+  const run = new E2ERun('client-tray');
+  let bus: PrivateBus | null = null;
+  let host: dbus.MessageBus | null = null;
+
+  afterAll(async () => {
+    host?.disconnect();
+    try {
+      await run.close();
+    } finally {
+      await bus?.stop();
+    }
+  });
+
+  it("the tray's quit item ends the calls, closes the socket with 1000 and ends every process", async () => {
+    bus = await startPrivateBus();
+    host = await bus.connect();
+    const watcher = new FakeWatcher();
+    host.export('/StatusNotifierWatcher', watcher);
+    await host.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
+
+    const service = await run.startService();
+    const account = await service.register({ phone: nextPhone(), name: 'Tray Test' });
+    const client = await run.startClient({ service, name: 'tray', lang: 'en', env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    expect(await client.request('login', account.phone, account.password)).toEqual({ ok: true });
+    await client.waitForState((s) => s.phase === 'signedIn' && s.link === 'online', 'online', 20_000);
+
+    const item = await until(() => watcher.registered[0], 'the tray item registered', 20_000);
+    const menu = (await host.getProxyObject(item, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+    const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, [number, Record<string, dbus.Variant>, dbus.Variant[]]];
+    const entries = layout[2].map((child) => child.value as [number, Record<string, dbus.Variant>, unknown[]]);
+    const quitLabel = translate('en', 'Выйти из Parlok');
+    const quit = entries.find(([, props]) => props.label?.value === quitLabel);
+    expect(quit, `menu: ${JSON.stringify(entries.map(([, p]) => p.label?.value))}`).toBeDefined();
+
+    const open = service.tap.sockets.filter((s) => !s.closed);
+    expect(open).toHaveLength(1);
+    await client.detach();
+    // A host does not wait for the reply; the quitting client may leave the bus before sending it.
+    void menu.Event!(quit![0], 'clicked', new dbus.Variant('s', ''), 0).catch(() => undefined);
+    await Promise.race([client.exited, sleep(15_000)]);
+    expect(client.running).toBe(false);
+    expect.soft(client.exitCode, client.tail()).toBe(0);
+    await until(() => open[0]!.closed, 'the socket closed');
+    expect(open[0]!.clientCloseCode).toBe(1000);
+    await until(() => processesMentioning(client.profileDir).length === 0, 'no process of the profile left', 10_000);
   });
 });

@@ -1,6 +1,6 @@
 // The language check the screen tests rely on: it must catch what it is there to catch.
 import { describe, expect, it } from 'vitest';
-import { foreignTexts } from './pageTexts.js';
+import { foreignTexts, ownTextCount } from './pageTexts.js';
 
 describe('foreignTexts', () => {
   it.each([
@@ -19,5 +19,10 @@ describe('foreignTexts', () => {
 
   it('names each foreign text once', () => {
     expect(foreignTexts(['Войти', 'Войти'], 'en')).toEqual(['Войти']);
+  });
+
+  it('counts the texts of the language itself', () => {
+    expect(ownTextCount(['Sign in', 'Bob', 'Войти'], 'en')).toBe(1);
+    expect(ownTextCount(['Bob'], 'ru')).toBe(0);
   });
 });

@@ -50,6 +50,7 @@ export function foreignTexts(texts: readonly string[], lang: Lang): string[] {
   return [...found];
 }
 
-export async function untranslatedOnPage(page: Page, lang: Lang): Promise<string[]> {
-  return foreignTexts(await readableTexts(page), lang);
+/** how many of `texts` are wordings of the catalogue in `lang`: a screen with none was not read */
+export function ownTextCount(texts: readonly string[], lang: Lang): number {
+  return texts.filter((text) => OWN[lang].has(text)).length;
 }

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { translatorFor, type TextLookup } from '../../src/shared/i18n/index.js';
 import type { Client, E2EService, Lang } from './harness.js';
-import { untranslatedOnPage } from './pageTexts.js';
+import { foreignTexts, ownTextCount, readableTexts } from './pageTexts.js';
 
 export class ScreenDriver {
   readonly t: TextLookup;
@@ -78,7 +78,10 @@ export class ScreenDriver {
     // let a just-opened screen finish its first requests and paint
     await this.page.waitForTimeout(150);
     await this.client.screenshot(`${this.lang}-${name}`);
-    const texts = await untranslatedOnPage(this.page, this.lang);
+    const readable = await readableTexts(this.page);
+    const texts = foreignTexts(readable, this.lang);
+    // a screen without a single catalogue text in its language would make the check vacuous
+    if (ownTextCount(readable, this.lang) === 0) texts.push(`(no text in ${this.lang} found at all)`);
     if (texts.length > 0) this.foreign.push({ screen: name, texts });
   }
 

@@ -55,10 +55,17 @@ async function registerThroughScreens(
   ui: ScreenDriver,
   service: E2EService,
   person: { phone: string; name: string; username: string },
+  /** the form was opened by an invitation link with this code */
+  handedInvite?: string,
 ): Promise<void> {
-  await ui.button('Зарегистрироваться по приглашению').click();
-  await ui.heading('Регистрация').waitFor();
-  await ui.field('Инвайт').fill(service.invite());
+  if (handedInvite) {
+    await ui.heading('Регистрация').waitFor();
+    await expect.poll(() => ui.field('Инвайт').inputValue()).toBe(handedInvite.toUpperCase());
+  } else {
+    await ui.button('Зарегистрироваться по приглашению').click();
+    await ui.heading('Регистрация').waitFor();
+    await ui.field('Инвайт').fill(service.invite());
+  }
   await ui.field('Имя').fill(person.name);
   await ui.fillPhone(nationalRS(person.phone));
   await ui.field('Пароль').fill(PASSWORD);
@@ -385,15 +392,19 @@ describe.skipIf(missing.length > 0).each<Lang>(['en', 'ru', 'sr'])('the key scre
   it('signs in, registers, and shows contacts and history in the language', async () => {
     const state = await client.waitForState((s) => s.phase === 'signedOut', 'signed out at start');
     expect(state.lang).toBe(lang);
-    expect(await ui.page.evaluate(() => document.documentElement.lang)).toBe(lang === 'sr' ? 'sr-Latn' : lang);
     await ui.button('Войти').waitFor();
+    expect(await ui.page.evaluate(() => document.documentElement.lang)).toBe(lang === 'sr' ? 'sr-Latn' : lang);
     await ui.capture('key-sign-in');
     await ui.button('Забыли пароль?').click();
     await ui.capture('key-reset');
     await ui.page.locator('.back-button').first().click();
     await ui.button('Войти').waitFor();
 
-    await registerThroughScreens(ui, service, { phone: nextPhone(), name: 'Vera Tester', username: `vera_${lang}_e2e` });
+    // an invitation link opened while the program runs brings the registration form, code filled in
+    const invite = service.invite();
+    const second = await run.runSecondCopy(client, [`parlok://i/${invite}`], service);
+    expect(second.exitCode).toBe(0);
+    await registerThroughScreens(ui, service, { phone: nextPhone(), name: 'Vera Tester', username: `vera_${lang}_e2e` }, invite);
     await ui.capture('key-contacts-empty');
     await findPerson(ui, '@bob_tester', 'Bob Tester');
     await ui.capture('key-person-card');
