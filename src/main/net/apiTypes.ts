@@ -42,7 +42,8 @@ export interface HistoryCall {
   kind?: string;
   state: string;
   direction: 'incoming' | 'outgoing';
-  peer: PersonRecord;
+  /** null for a group call, whose people are in `participants` */
+  peer: PersonRecord | null;
   video: boolean;
   answered_at: string | null;
   ended_at: string | null;
