@@ -6,8 +6,9 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
+import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
 function run(cmd, args) {
@@ -71,6 +72,20 @@ const chosen = process.env.PARLOK_USER_DATA;
 const profile = chosen ? (path.isAbsolute(chosen) ? chosen : path.join(appDataDir(), chosen)) : path.join(appDataDir(), 'Parlok');
 const serviceData = `${profile}-service`;
 
+// What this script started, so that a signal at any moment ends exactly those.
+let serviceChild = null;
+let client = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    // The client ends the service once it has quit (below); before it runs there is only the service.
+    if (client) client.kill(signal);
+    else if (serviceChild) {
+      serviceChild.once('exit', () => process.exit(1));
+      serviceChild.kill('SIGTERM');
+    } else process.exit(1);
+  });
+}
+
 /** Starts the local service and resolves with its address and TURN pin once it listens. */
 function startService() {
   return new Promise((resolve, reject) => {
@@ -79,6 +94,7 @@ function startService() {
       ['build/ts/service/main.js', '--port', '0', '--data', serviceData, '--dev', '--host', '127.0.0.1'],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
+    serviceChild = child;
     let pin = null;
     let buffered = '';
     const timer = setTimeout(() => {
@@ -123,15 +139,18 @@ if (!server) {
 }
 env.PARLOK_SERVER_URL = server;
 
-const client = spawn(process.execPath, ['build/ts/src/main/index.js', ...clientArgs], { stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => client.kill(signal));
+client = spawn(process.execPath, ['build/ts/src/main/index.js', ...clientArgs], { stdio: 'inherit', env });
+client.on('error', (error) => {
+  console.error(`Parlok: the client could not start: ${error.message}`);
+});
 client.on('exit', (code, signal) => {
   const done = () => process.exit(code ?? (signal ? 1 : 0));
-  if (!service) return done();
-  service.child.once('exit', done);
-  service.child.kill('SIGTERM');
+  const child = service?.child;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return done();
+  child.once('exit', done);
+  child.kill('SIGTERM');
   setTimeout(() => {
-    service.child.kill('SIGKILL');
+    child.kill('SIGKILL');
     done();
-  }, 10_000).unref();
+  }, 10_000);
 });

@@ -47,7 +47,7 @@ describe('HiddenCallsStore file handling', () => {
     const store = new HiddenCallsStore({ path: file });
     expect(store.of('u1')).toBeNull();
     await store.hide('u1', ['y']);
-    expect(readJSONSync(file)).toEqual({ user_id: 'u1', ids: ['y'], cleared_before: null });
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "user_id": "u1",\n  "ids": [\n    "y"\n  ],\n  "cleared_before": null\n}');
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
@@ -93,12 +93,22 @@ describe('HiddenCallsStore file handling', () => {
     expect(readFileSync(file, 'utf8')).toBe(old);
   });
 
+  it('the first clear by another account replaces the foreign record too', async () => {
+    writeFileSync(file, JSON.stringify({ user_id: 'other', ids: ['x'], cleared_before: '2026-03-01T00:00:00Z' }));
+    const store = new HiddenCallsStore({ path: file });
+    await store.clear('u1', '2026-01-01T00:00:00Z');
+    expect(readJSONSync(file)).toEqual({ user_id: 'u1', ids: [], cleared_before: '2026-01-01T00:00:00Z' });
+    expect(store.of('other')).toBeNull();
+  });
+
   it('wipe forgets the record and removes the file, also when there is none', async () => {
     const store = new HiddenCallsStore({ path: file });
     await store.hide('u1', ['a']);
+    writeFileSync(path.join(dir, 'settings.json'), '{}');
     await store.wipe();
     expect(store.of('u1')).toBeNull();
     expect(existsSync(file)).toBe(false);
+    expect(existsSync(path.join(dir, 'settings.json'))).toBe(true);
     await store.wipe();
   });
 });
@@ -130,6 +140,23 @@ describe('page', () => {
     const result = page(record({ cleared_before: day(10) }), calls, 25);
     expect(result.calls.map((c) => c.call_id)).toEqual(calls.slice(0, 18).map((c) => c.call_id));
     expect(result).toMatchObject({ next: 'c4', more: false });
+  });
+
+  it('pages through hidden calls down to the clearing mark', () => {
+    const history = serverPage(28, 28);
+    const rec = record({ ids: ['c28', 'c27', 'c26', 'c25'], cleared_before: day(20) });
+    const first = page(rec, history.slice(0, 4), 4);
+    expect(first).toEqual({ calls: [], next: 'c25', more: true });
+    const second = page(rec, history.slice(4, 8), 4);
+    expect(second).toEqual({ calls: [history[4], history[5], history[6], history[7]], next: 'c21', more: true });
+    const third = page(rec, history.slice(8, 12), 4);
+    expect(third).toEqual({ calls: [], next: 'c17', more: false });
+  });
+
+  it('with a page size of 50 stops at a full page whose last call lies before the mark', () => {
+    const calls = Array.from({ length: 50 }, (_, i) => call(`c${i}`, new Date(Date.UTC(2026, 1, 10) - i * 3600000).toISOString()));
+    expect(page(record({ cleared_before: calls[49]!.created_at }), calls, 50)).toMatchObject({ next: 'c49', more: false });
+    expect(page(record({ cleared_before: '2026-01-01T00:00:00Z' }), calls, 50)).toMatchObject({ next: 'c49', more: true });
   });
 
   it('gives a wholly hidden full page a cursor and more', () => {

@@ -92,9 +92,12 @@ describe('start sequence', () => {
     expect(h.socket.features).toContain('group_calls');
   });
 
-  it('gives a sign-in of an older version a device key and stores it', async () => {
+  it.each([
+    ['of an older version (no key)', undefined, false],
+    ['with a damaged key', Buffer.alloc(7, 1).toString('base64'), true],
+  ])('gives a sign-in %s a new device key and stores it', async (_name, storedKey, storedUploaded) => {
     const profileDir = tempProfile();
-    await storeSignIn(profileDir);
+    await storeSignIn(profileDir, storedKey, storedUploaded);
     const h = makeHarness({ profileDir });
     h.api.handlers.putDeviceKey = () => new Promise(() => {});
     await started(h);
@@ -102,6 +105,7 @@ describe('start sequence', () => {
     const again = await new SessionStore({ path: join(profileDir, 'session.json'), protection: h.platform.secrets }).load();
     expect(again?.deviceKey).toBe(h.app.deviceKey!.toString('base64'));
     expect(again?.keyUploaded).toBe(false);
+    expect(h.app.keyUploaded).toBe(false);
   });
 
   it('applies start at login once on a packaged first start', async () => {
@@ -149,6 +153,11 @@ describe('start sequence', () => {
       ['selectOutput', ['spk']],
       ['selectCamera', ['cam']],
     ]);
+    // A replaced media window gets them too, instead of falling back to the system's devices.
+    h.platform.media!.crash();
+    h.platform.media!.event({ kind: 'ready' });
+    await settle();
+    expect(h.platform.media!.requests.map((r) => r.op)).toEqual(['selectOutput', 'selectCamera']);
   });
 });
 
@@ -276,6 +285,87 @@ describe('windows', () => {
   });
 });
 
+describe('when the browser loses every window', () => {
+  it('logs it, starts the media window again and makes the main window anew when shown', async () => {
+    const h = makeHarness();
+    await started(h);
+    h.platform.media!.event({ kind: 'ready' });
+    await settle();
+    const before = h.platform.windows()[0]!;
+    expect(mainPage(h).videoPorts).toHaveLength(1);
+    h.platform.loseAllWindows();
+    await settle();
+    expect(h.lines).toContain('windows lost with the browser');
+    expect(h.lines).toContain('media window gone: browser exited');
+    // (Windows made while the browser was still away may be lost too; the newest one is live.)
+    expect(h.platform.mediaTargets.length).toBeGreaterThanOrEqual(2);
+    expect(h.platform.media!.isDestroyed()).toBe(false);
+    expect(h.app.window).toBeNull();
+    // The new media page comes up while the main window is away: no port goes to a missing page.
+    h.platform.media!.event({ kind: 'ready' });
+    await settle();
+    expect(h.platform.media!.videoPorts).toEqual([]);
+    h.app.showWindow();
+    await settle();
+    const after = h.platform.windows()[0]!;
+    expect(after).not.toBe(before);
+    expect(after.visible).toBe(true);
+    expect(mainPage(h).lastState?.phase).toBe('signedOut');
+    expect(mainPage(h).videoPorts).toHaveLength(1);
+    expect(h.platform.media!.videoPorts).toEqual(mainPage(h).videoPorts);
+  });
+
+  it('takes the video port away from a main window the user closed until it loads again', async () => {
+    const h = makeHarness();
+    await started(h);
+    const window = h.platform.windows()[0]!;
+    window.userClose();
+    h.platform.media!.event({ kind: 'ready' });
+    await settle();
+    expect(h.platform.media!.videoPorts).toEqual([]);
+    h.app.showWindow();
+    await settle();
+    expect(h.platform.media!.videoPorts).toHaveLength(1);
+    expect(window.page!.videoPorts).toEqual(h.platform.media!.videoPorts);
+  });
+});
+
+describe('during the start', () => {
+  it('keeps the main window a link made while the sign-in was read, instead of making a second', async () => {
+    const h = makeHarness({ argv: ['--hidden'] });
+    let release!: () => void;
+    const load = h.app.sessions.load.bind(h.app.sessions);
+    (h.app.sessions as { load: () => Promise<unknown> }).load = () =>
+      new Promise((resolve) => (release = () => resolve(load())));
+    const start = h.app.start();
+    await settle();
+    h.app.openLink('parlok://c/abcd');
+    release();
+    await start;
+    await settle();
+    expect(h.platform.allWindows).toHaveLength(1);
+    expect(h.platform.windows()[0]!.visible).toBe(true);
+    expect(mainPage(h).lastState?.pendingLink).toMatchObject({ kind: 'contact', code: 'abcd', seq: 1 });
+  });
+
+  it('stops after a quit that came while the sign-in was read', async () => {
+    const h = makeHarness();
+    let release!: () => void;
+    const load = h.app.sessions.load.bind(h.app.sessions);
+    (h.app.sessions as { load: () => Promise<unknown> }).load = () =>
+      new Promise((resolve) => (release = () => resolve(load())));
+    const start = h.app.start();
+    await settle();
+    void h.app.shutdown();
+    release();
+    await start;
+    await settle();
+    expect(h.api.callsOf('config')).toHaveLength(0);
+    expect(h.platform.allWindows).toHaveLength(0);
+    expect(h.app.state.phase).toBe('starting');
+  });
+});
+
 describe('quitting', () => {
   it('ends the calls, stops the socket, hides the popup, destroys media and removes the tray, in order', async () => {
     const order: string[] = [];
@@ -311,6 +401,30 @@ describe('quitting', () => {
     expect(order.slice(0, 6)).toEqual(['calls', 'group', 'socket', 'incoming', 'media', 'tray']);
     expect(h.app.quitting).toBe(true);
     expect(h.platform.quitCalled).toBe(true);
+  });
+
+  it('goes through the whole quit order even when a step fails', async () => {
+    const calls: CallEngineLike = {
+      ...idleCallEngine,
+      endAll: () => {
+        throw new Error('engine fault');
+      },
+    };
+    let ended = 0;
+    const h = makeHarness({
+      configure: (env) => {
+        env.callEngine = () => calls;
+        env.afterQuit = () => void ended++;
+      },
+    });
+    await started(h);
+    await h.app.shutdown();
+    expect(h.lines).toContain('quit calls: Error: engine fault');
+    expect(h.socket.running).toBe(false);
+    expect(h.platform.media!.destroyed).toBe(true);
+    expect(h.platform.tray.destroyed).toBe(true);
+    expect(h.platform.quitCalled).toBe(true);
+    expect(ended).toBe(1);
   });
 
   it('runs the quit order once when the system asks', async () => {

@@ -44,6 +44,7 @@ import { startUpdates, type UpdatesHandle } from './updates.js';
 export const HIDDEN_ARG = '--hidden';
 export const DEVICE_KEY_RETRY_MS = 15_000;
 export const DEVICE_KEY_MAX_RETRIES = 5;
+const DEVICE_KEY_BYTES = 32;
 const HISTORY_PAGE_SIZE = 50;
 
 /** The REST operations the core uses. */
@@ -253,17 +254,21 @@ export class ParlokApp {
       open: () => this.showWindow(),
       quit: () => this.quit(),
     });
-    this.net = env.net({ token: () => this.token, unauthorized: () => void this.sessionEnded() }, this.config);
+    this.net = env.net({ token: () => this.token, unauthorized: () => this.endSession() }, this.config);
     this.api = this.net.api;
     this.socket = this.net.socket({
       state: (link) => this.setLink(link),
       authOk: (message) => this.socketAuthOk(message),
       message: (message) => this.onMessage(message),
-      unauthorized: () => void this.sessionEnded(),
+      unauthorized: () => this.endSession(),
     });
     this.media = new MediaHost({
       createTarget: () => platform.createMediaTarget(),
       onEvent: (event) => this.onMediaEvent(event),
+      // A replaced media window starts with the system's devices: give it the remembered ones too.
+      ready: () => {
+        if (this.started) this.selectRememberedDevices();
+      },
       log: env.log,
       setTimeout: env.timers.setTimeout,
       clearTimeout: env.timers.clearTimeout,
@@ -414,7 +419,10 @@ export class ParlokApp {
     });
     for (const event of ['shown', 'hidden', 'minimized', 'restored'] as const) {
       window.on(event, () => {
-        if (this.window === window) this.group.windowChanged();
+        if (this.window !== window) return;
+        // A window closed by the user (or lost with the browser) took its page along.
+        if (event === 'hidden' && window.pageURL() === null) this.video.mainGone();
+        this.group.windowChanged();
       });
     }
     this.window = window;
@@ -474,21 +482,30 @@ export class ParlokApp {
       this.log('system resumed');
       this.networkChanged();
     });
-    void this.media.start().then(() => this.selectRememberedDevices());
+    platform.on('all windows lost', () => this.allWindowsLost());
+    // Without waiting; every readiness selects the remembered speaker and camera (above).
+    this.media.start().catch(() => {
+      // a media window that never came up fails its own requests
+    });
     platform.on('suspend', () => this.log('system suspending'));
 
     const stored = await this.sessions.load();
+    // A quit that came while the sign-in was read ends the start here.
+    if (this.quitting) return;
     this.state.settings = { ...this.state.settings, secureStorage: this.sessions.secure };
     if (stored) {
       this.token = stored.token;
-      if (stored.deviceKey) {
-        this.deviceKey = Buffer.from(stored.deviceKey, 'base64');
+      const storedKey = stored.deviceKey ? Buffer.from(stored.deviceKey, 'base64') : null;
+      if (storedKey && storedKey.length === DEVICE_KEY_BYTES) {
+        this.deviceKey = storedKey;
         this.keyUploaded = stored.keyUploaded;
       } else {
-        // A sign-in stored by an older version has no device key yet.
+        // A sign-in stored by an older version has no device key yet; a damaged one is no key
+        // either (it could never be uploaded nor used for a call key).
         this.deviceKey = newDeviceKey();
         this.keyUploaded = false;
         await this.sessions.save({ ...stored, deviceKey: this.deviceKey.toString('base64'), keyUploaded: false });
+        if (this.quitting) return;
       }
       this.setState({ phase: 'signedIn', account: stored.account });
       this.socket.start(stored.token, this.features());
@@ -504,7 +521,25 @@ export class ParlokApp {
       env: this.env.env,
       report: (update) => this.setState({ update }),
     });
-    this.createWindow(!this.startedHidden());
+    // A link or a second start during the start may already have made (and shown) the window.
+    if (!this.window || this.window.isDestroyed()) this.createWindow(!this.startedHidden());
+  }
+
+  /**
+   * The browser went away and came back without any of our windows. The media host starts its
+   * window again by itself (and at once now, if it was pausing); the main window is made anew the
+   * next time it is shown, and its page is gone for the video bridge until then.
+   */
+  allWindowsLost(): void {
+    if (this.quitting) return;
+    this.log('windows lost with the browser');
+    this.video.mainGone();
+    const window = this.window;
+    if (window && !window.isDestroyed() && !window.isVisible()) {
+      this.window = null;
+      window.destroy();
+    }
+    this.media.restartNow();
   }
 
   private selectRememberedDevices(): void {
@@ -535,13 +570,16 @@ export class ParlokApp {
     void this.shutdown();
   }
 
-  /** The quit order, then the platform ends. Runs once, whatever started it. */
+  /** The quit order, then the platform ends. Runs once, whatever started it; never fails. */
   shutdown(): Promise<void> {
     if (!this.quitRun) {
       this.quitRun = (async () => {
-        this.beforeQuit();
         try {
+          this.beforeQuit();
           await this.env.platform.quit();
+        } catch (error) {
+          // The program ends all the same.
+          this.log(`quit: ${describeError(error)}`);
         } finally {
           this.env.afterQuit?.();
         }
@@ -552,13 +590,23 @@ export class ParlokApp {
 
   beforeQuit(): void {
     this.quitting = true;
-    this.calls.endAll();
-    this.group.endAll();
-    // The socket closes with 1000 after what is queued, so the last hang-up still goes out.
-    this.socket.stop();
-    this.incomingUI.hide();
-    this.media.destroy();
-    this.tray.destroy();
+    // Each step by itself: a fault in one must not keep the program from ending cleanly.
+    const steps: [string, () => void][] = [
+      ['calls', () => this.calls.endAll()],
+      ['group', () => this.group.endAll()],
+      // The socket closes with 1000 after what is queued, so the last hang-up still goes out.
+      ['socket', () => this.socket.stop()],
+      ['incoming', () => this.incomingUI.hide()],
+      ['media', () => this.media.destroy()],
+      ['tray', () => this.tray.destroy()],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        step();
+      } catch (error) {
+        this.log(`quit ${name}: ${describeError(error)}`);
+      }
+    }
   }
 
   networkChanged(): void {
@@ -813,7 +861,10 @@ export class ParlokApp {
     } catch (error) {
       this.log(`device key: ${describeError(error)}`);
       if (attempt < DEVICE_KEY_MAX_RETRIES) {
-        this.env.timers.setTimeout(() => void this.uploadDeviceKey(attempt + 1), DEVICE_KEY_RETRY_MS);
+        // The retries belong to this key: after a sign-out and a new sign-in the new key has its own.
+        this.env.timers.setTimeout(() => {
+          if (this.deviceKey === key) void this.uploadDeviceKey(attempt + 1);
+        }, DEVICE_KEY_RETRY_MS);
       }
       return;
     }
@@ -908,8 +959,12 @@ export class ParlokApp {
   }
 
   async refreshAccount(): Promise<void> {
+    const token = this.token;
     try {
-      await this.applyMe(await this.api.me());
+      const me = await this.api.me();
+      // The answer of an earlier sign-in (maybe another account) must not become this one's.
+      if (this.token !== token) return;
+      await this.applyMe(me);
     } catch (error) {
       this.log(`me: ${describeError(error)}`);
     }
@@ -960,6 +1015,11 @@ export class ParlokApp {
       // Without a key on the server no group calls are offered, also to the next sign-in.
       server: { ...this.state.server, groupMax: null },
     });
+  }
+
+  /** `sessionEnded` for the callbacks of the server connection, which wait for nothing. */
+  private endSession(): void {
+    this.sessionEnded().catch((error: unknown) => this.log(`session end: ${describeError(error)}`));
   }
 
   async sessionEnded(): Promise<void> {

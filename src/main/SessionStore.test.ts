@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../shared/appState.js';
 import { readJSONSync } from './files.js';
 import { MemoryProtection } from './secret/MemoryProtection.js';
+import type { SecretProtection } from './secret/SecretProtection.js';
 import { SessionStore, parseSecretText, type StoredSignIn } from './SessionStore.js';
 
 let dir: string;
@@ -18,7 +19,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const account: AccountRecord = { user_id: 'u1', device_id: 'd1', display_name: 'Ana', username: null, phone: '+381601234567', photo_id: null };
 const signIn: StoredSignIn = { account, token: 'tok-123', deviceKey: Buffer.alloc(32, 7).toString('base64'), keyUploaded: false };
 const writeFile = (value: unknown) => writeFileSync(file, JSON.stringify(value));
-const storeWith = (protection = new MemoryProtection()) => new SessionStore({ path: file, protection });
+const storeWith = (protection: SecretProtection = new MemoryProtection()) => new SessionStore({ path: file, protection });
 
 describe('SessionStore', () => {
   it('saves a protected secret and loads it back', async () => {
@@ -104,6 +105,64 @@ describe('SessionStore', () => {
     expect((readJSONSync(file) as { secret_enc: string }).secret_enc).not.toBe(before);
   });
 
+  it('seals anew into the plain form, and says so, when protection went away after opening', async () => {
+    const memory = new MemoryProtection();
+    await storeWith(memory).save(signIn);
+    let available = true;
+    const protection: SecretProtection = {
+      isAvailable: async () => available,
+      encrypt: (text) => memory.encrypt(text),
+      decrypt: async (data) => {
+        const opened = await memory.decrypt(data);
+        available = false;
+        return { ...opened, shouldReEncrypt: true };
+      },
+    };
+    const store = storeWith(protection);
+    expect(await store.load()).toEqual(signIn);
+    expect(store.secure).toBe(false);
+    expect(Object.keys(readJSONSync(file) as object).sort()).toEqual(['account', 'key_uploaded', 'secret_plain', 'v']);
+  });
+
+  it('treats a failing availability check as no protection', async () => {
+    const protection: SecretProtection = {
+      isAvailable: () => Promise.reject(new Error('bus gone')),
+      encrypt: () => Promise.reject(new Error('unreachable')),
+      decrypt: () => Promise.reject(new Error('unreachable')),
+    };
+    const store = storeWith(protection);
+    await store.save(signIn);
+    expect(store.secure).toBe(false);
+    expect(JSON.parse((readJSONSync(file) as { secret_plain: string }).secret_plain)).toEqual({ token: 'tok-123', device_key: signIn.deviceKey });
+  });
+
+  it('rewrites an older form in the current one on the next save', async () => {
+    const protection = new MemoryProtection();
+    const sealed = Buffer.from(await protection.encrypt('legacy-token')).toString('base64');
+    writeFile({ v: 1, account, key_uploaded: false, token_enc: sealed, token_plain: '' });
+    const store = storeWith(protection);
+    const loaded = (await store.load())!;
+    await store.save({ ...loaded, deviceKey: signIn.deviceKey });
+    const stored = readJSONSync(file) as Record<string, unknown>;
+    expect(Object.keys(stored).sort()).toEqual(['account', 'key_uploaded', 'secret_enc', 'v']);
+    expect(await storeWith(protection).load()).toEqual({ account, token: 'legacy-token', deviceKey: signIn.deviceKey, keyUploaded: false });
+  });
+
+  it('secure starts true and follows the last load or save', async () => {
+    const protection = new MemoryProtection({ available: false });
+    const store = storeWith(protection);
+    expect(store.secure).toBe(true);
+    await store.save(signIn);
+    expect(store.secure).toBe(false);
+    protection.setAvailable(true);
+    await store.save(signIn);
+    expect(store.secure).toBe(true);
+    writeFile({ v: 1, account, secret_plain: 'plain-token' });
+    await store.load();
+    expect(store.secure).toBe(false);
+    expect(await storeWith(protection).load()).not.toBeNull();
+  });
+
   it('updateAccount changes only the account and keeps the sealed secret byte for byte', async () => {
     const protection = new MemoryProtection();
     const store = storeWith(protection);
@@ -127,12 +186,15 @@ describe('SessionStore', () => {
     expect(readFileSync(file, 'utf8')).toBe(before);
   });
 
-  it('clear removes the file and takes a missing one calmly', async () => {
+  it('clear removes session.json only, and takes a missing one calmly', async () => {
     const store = storeWith();
     await store.save(signIn);
+    writeFileSync(path.join(dir, 'settings.json'), '{}');
+    writeFileSync(path.join(dir, 'addresses.json'), '{}');
     await store.clear();
     await store.clear();
     expect(existsSync(file)).toBe(false);
+    expect(readdirSync(dir).sort()).toEqual(['addresses.json', 'settings.json']);
   });
 
   it('keeps secrets out of its log lines', async () => {

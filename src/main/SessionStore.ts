@@ -77,8 +77,10 @@ export class SessionStore {
       const secret = parseSecretText(opened.plain);
       if (!secret) return null;
       const signIn: StoredSignIn = { account, ...secret, keyUploaded };
-      if (opened.shouldReEncrypt) await this.save(signIn);
       this.isSecure = true;
+      // Sealing anew sets the flag by what it wrote: if protection went away meanwhile, the
+      // secret now lies in the plain form and the flag must say so.
+      if (opened.shouldReEncrypt) await this.save(signIn);
       return signIn;
     } catch (error) {
       // The file stays as it is; the next sign-in overwrites it.
@@ -93,7 +95,7 @@ export class SessionStore {
     const text = secretText(signIn);
     // An encryption failure after a positive check reaches the caller rather than downgrading
     // the secret to the plain form behind the user's back.
-    const secure = await this.options.protection.isAvailable();
+    const secure = await this.options.protection.isAvailable().catch(() => false);
     if (secure) record.secret_enc = Buffer.from(await this.options.protection.encrypt(text)).toString('base64');
     else record.secret_plain = text;
     await writeJSON(this.options.path, record);

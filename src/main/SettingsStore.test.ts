@@ -20,6 +20,24 @@ describe('SettingsStore', () => {
     expect(store.value).toEqual({ ...defaultSettings(), tlsOnly: true, futureKey: [1] });
   });
 
+  it('has these defaults, key by key', () => {
+    expect(new SettingsStore({ path: file }).value).toEqual({
+      autostart: true,
+      tlsOnly: false,
+      autostartApplied: false,
+      audioInput: null,
+      audioOutput: null,
+      videoInput: null,
+      videoConfig: null,
+      groupVideoConfig: null,
+    });
+  });
+
+  it('takes stored values as they are, without checking their types', () => {
+    writeFileSync(file, JSON.stringify({ tlsOnly: 'yes', audioInput: 5, videoConfig: { max_kbps: 900, tls_max_kbps: 600 } }));
+    expect(new SettingsStore({ path: file }).value).toMatchObject({ tlsOnly: 'yes', audioInput: 5, videoConfig: { max_kbps: 900, tls_max_kbps: 600 } });
+  });
+
   it.each([
     ['a missing file', null],
     ['a file that is not JSON', 'not json'],
@@ -41,7 +59,9 @@ describe('SettingsStore', () => {
     const store = new SettingsStore({ path: file });
     await store.update({ audioInput: 'mic-2' });
     await store.update({ autostartApplied: true });
-    expect(readJSONSync(file)).toEqual({ ...defaultSettings(), futureKey: 'kept', audioInput: 'mic-2', autostartApplied: true });
+    expect(readFileSync(file, 'utf8')).toBe(
+      JSON.stringify({ ...defaultSettings(), futureKey: 'kept', audioInput: 'mic-2', autostartApplied: true }, null, 2),
+    );
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(new SettingsStore({ path: file }).value.audioInput).toBe('mic-2');
   });

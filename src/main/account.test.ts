@@ -126,6 +126,25 @@ describe('sign-in', () => {
   });
 });
 
+describe('account refresh', () => {
+  it('drops an answer that arrives after a sign-out and a new sign-in', async () => {
+    const h = makeHarness();
+    const answers: ((me: unknown) => void)[] = [];
+    h.api.handlers.me = () => new Promise((resolve) => answers.push(resolve));
+    h.api.handlers.putDeviceKey = () => new Promise(() => {});
+    await signedIn(h);
+    await h.app.logout();
+    h.api.handlers.login = () => ({ ...ME_RECORD, device_token: 'token-2', user_id: 'u-2', display_name: 'Bo' });
+    await h.app.login('+381601234568', 'secret');
+    await settle();
+    answers[0]!({ ...ME_RECORD, display_name: 'Ana' });
+    await settle();
+    expect(h.app.state.account?.display_name).toBe('Bo');
+    answers[1]!({ ...ME_RECORD, user_id: 'u-2', display_name: 'Bo B.' });
+    await until(() => h.app.state.account?.display_name === 'Bo B.');
+  });
+});
+
 describe('device key upload', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -189,6 +208,29 @@ describe('device key upload', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     await settle();
     expect(h.api.callsOf('putDeviceKey')).toHaveLength(1);
+  });
+
+  it('the retries of an earlier sign-in stop when a new sign-in has its own key', async () => {
+    const h = makeHarness();
+    const keys: unknown[] = [];
+    let fail = true;
+    h.api.handlers.putDeviceKey = (key) => {
+      keys.push(key);
+      return fail ? Promise.reject(new NetworkError('reset', true)) : Promise.resolve();
+    };
+    await signedIn(h);
+    await h.app.logout();
+    await h.app.login('+381601234567', 'secret');
+    await settle();
+    fail = false;
+    // Only the new sign-in's retry runs: one more upload, of the new key.
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settle();
+    expect(keys).toHaveLength(3);
+    expect(keys[2]).toBe(keys[1]);
+    expect(keys[1]).not.toBe(keys[0]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(keys).toHaveLength(3);
   });
 
   it('an answer for an earlier sign-in changes nothing', async () => {
@@ -344,6 +386,24 @@ describe('sign-out', () => {
     // a sign-in afterwards clears the reason
     await h.app.login('+381601234567', 'secret');
     expect(h.app.state.signedOutReason).toBeNull();
+  });
+
+  it('logs a server-ended session whose sign-in cannot be removed, without failing the socket', async () => {
+    const h = makeHarness({
+      configure: (env) => {
+        const make = env.sessions;
+        env.sessions = () => {
+          const store = make();
+          store.clear = () => Promise.reject(new Error('read-only'));
+          return store;
+        };
+      },
+    });
+    await signedIn(h);
+    h.socket.refuseToken();
+    await until(() => h.lines.some((l) => l.startsWith('session end: ')));
+    expect(h.lines).toContain('session end: Error: read-only');
+    expect(h.app.token).toBeNull();
   });
 
   it('ignores a session end while signed out', async () => {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, FALLBACK_API_IPS, SERVICE_BASE_URL, loadConfig } from './config.js';
 
@@ -47,6 +50,19 @@ describe('loadConfig', () => {
 
   it('fails the start on an extra CA file that cannot be read', () => {
     expect(() => dev({ PARLOK_EXTRA_CA_FILE: '/nonexistent/parlok-ca.pem' })).toThrow(ConfigError);
+    expect(() => dev({ PARLOK_EXTRA_CA_FILE: tmpdir() })).toThrow(ConfigError);
+  });
+
+  it('reads the extra CA file as UTF-8, and does not touch it when PEM text is given', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'parlok-config-'));
+    try {
+      const file = path.join(dir, 'ca.pem');
+      writeFileSync(file, '-----BEGIN CERTIFICATE-----\nÅ\n-----END CERTIFICATE-----\n');
+      expect(dev({ PARLOK_EXTRA_CA_FILE: file }).extraCA).toEqual(['-----BEGIN CERTIFICATE-----\nÅ\n-----END CERTIFICATE-----\n']);
+      expect(dev({ PARLOK_EXTRA_CA_FILE: path.join(dir, 'missing.pem'), PARLOK_EXTRA_CA_PEM: 'inline' }).extraCA).toEqual(['inline']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('takes the language override', () => {

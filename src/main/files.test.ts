@@ -16,6 +16,8 @@ describe('writeJSON', () => {
     await writeJSON(file, { a: 1, list: [true] });
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify({ a: 1, list: [true] }, null, 2));
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.join(dir, 'a')).mode & 0o777).toBe(0o700);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     expect(readdirSync(path.dirname(file))).toEqual(['x.json']);
   });
 

@@ -20,6 +20,7 @@ describe('log', () => {
     log('system resumed');
     expect(readFileSync(logFile(), 'utf8')).toBe('2026-01-31T09:15:02.481Z start 0.1.0 linux x64\n2026-01-31T09:15:02.481Z system resumed\n');
     expect(statSync(logFile()).mode & 0o777).toBe(0o600);
+    expect(statSync(path.join(dir, 'logs')).mode & 0o777).toBe(0o700);
   });
 
   it('keeps one call on one line', () => {
@@ -35,6 +36,7 @@ describe('log', () => {
     log('after rotation');
     expect(readFileSync(path.join(dir, 'logs', 'main.log.1'), 'utf8')).toBe(big);
     expect(readFileSync(logFile(), 'utf8')).toBe('2026-01-31T09:15:02.481Z after rotation\n');
+    expect(statSync(logFile()).mode & 0o777).toBe(0o600);
   });
 
   it('does not rotate a file of exactly 1048576 bytes', () => {

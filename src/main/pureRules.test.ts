@@ -5,6 +5,8 @@ import { newDeviceKey, privateKeyObject, publicKeyObject, publicKeyOf } from './
 import { deviceName } from './deviceName.js';
 import { featureWords, parseVideoConfig, sameWords } from './features.js';
 import { profileDir } from './profile.js';
+import { parsePhotoAddress } from './photos.js';
+import { PHOTO_ORIGIN } from './platform/Platform.js';
 
 describe('deviceName', () => {
   it.each([
@@ -113,5 +115,37 @@ describe('TURN address filter', () => {
     ['stun:a', false],
   ])('%s is UDP: %s', (url, udp) => {
     expect(isUdpTurn(url)).toBe(udp);
+  });
+});
+
+describe('photo addresses', () => {
+  const at = (path: string) => parsePhotoAddress(`${PHOTO_ORIGIN}${path}`);
+
+  it.each([
+    ['u/u-1/p_1/small', { userId: 'u-1', photoId: 'p_1', size: 'small' }],
+    ['u/u-1/p_1/big', { userId: 'u-1', photoId: 'p_1', size: 'big' }],
+    [`u/${'a'.repeat(80)}/p/big`, { userId: 'a'.repeat(80), photoId: 'p', size: 'big' }],
+    ['u/u%2D1/p%5F1/small', { userId: 'u-1', photoId: 'p_1', size: 'small' }],
+    ['u//u-1//p_1/small/', { userId: 'u-1', photoId: 'p_1', size: 'small' }],
+  ])('%s names a photo', (path, expected) => {
+    expect(at(path)).toEqual(expected);
+  });
+
+  it.each([
+    ['x/u-1/p_1/small'],
+    [`u/${'a'.repeat(81)}/p/small`],
+    ['u/u-1/p_1/huge'],
+    ['u/u-1/small'],
+    ['u/u-1/p_1/small/extra'],
+    ['u/u%2F1/p_1/small'],
+    ['u/u.1/p_1/small'],
+    ['u/%E0%A4%A/p_1/small'],
+    ['u/u-1/%C3%A9/small'],
+  ])('%s names none', (path) => {
+    expect(at(path)).toBeNull();
+  });
+
+  it('reads only its own origin', () => {
+    expect(parsePhotoAddress('https://elsewhere.invalid/u/u-1/p_1/small')).toBeNull();
   });
 });

@@ -110,6 +110,32 @@ describe('REST pass-through', () => {
   });
 });
 
+describe('photo bytes', () => {
+  it.each([
+    ['a byte list', [0xff, 0xd8, 0]],
+    ['a Uint8Array', Uint8Array.from([0xff, 0xd8, 0])],
+  ])('takes %s', async (_name, bytes) => {
+    const h = await ready();
+    await signedIn(h);
+    h.api.handlers.uploadPhoto = () => ({ ...ME_RECORD });
+    expect(await page(h).request('uploadPhoto', bytes)).toMatchObject({ ok: true });
+    expect(h.api.callsOf('uploadPhoto')[0]!.args[0]).toEqual(Uint8Array.from([0xff, 0xd8, 0]));
+  });
+
+  it.each([
+    ['a value above 255', [0xff, 300]],
+    ['a fraction', [1.5]],
+    ['a text entry', ['a']],
+    ['a text', 'ffd8'],
+    ['nothing', undefined],
+  ])('refuses %s as "internal" without asking the server', async (_name, bytes) => {
+    const h = await ready();
+    await signedIn(h);
+    expect(await page(h).request('uploadPhoto', bytes)).toEqual({ ok: false, error: 'internal', retryAfter: null });
+    expect(h.api.callsOf('uploadPhoto')).toHaveLength(0);
+  });
+});
+
 describe('settings and devices', () => {
   it('stores the device choice, then updates the state, then tells the media page', async () => {
     const h = await ready();

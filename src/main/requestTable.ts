@@ -5,6 +5,7 @@ import { filterTls } from './calls/filterTls.js';
 import type { IceServerRecord } from './calls/mediaTypes.js';
 import type { PageRequest, RequestSender } from './platform/Platform.js';
 import type { ParlokApp } from './ParlokApp.js';
+import { describeError } from './log.js';
 import { restError, type RestResult } from './results.js';
 import type { Settings } from './SettingsStore.js';
 
@@ -23,9 +24,14 @@ function recordArg(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-function bytesArg(value: unknown): Uint8Array {
+const isByte = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
+
+/** The JPEG bytes of a page: a Uint8Array, or a list of byte values as they arrive over JSON. */
+export function bytesArg(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
-  if (Array.isArray(value)) return Uint8Array.from(value as number[]);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  // Checked one by one: Uint8Array.from would quietly turn 300 into 44 and "x" into 0.
+  if (Array.isArray(value) && value.every(isByte)) return Uint8Array.from(value);
   throw new Error('photo bytes expected');
 }
 
@@ -80,7 +86,7 @@ export function buildRequestTable(app: ParlokApp): RequestTable {
     try {
       await select(id);
     } catch (error) {
-      app.log(`${label}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      app.log(`${label}: ${describeError(error)}`);
     }
   }
 

@@ -5,13 +5,24 @@ import { CodedError } from './CodedError.js';
 export type Handler = (...args: unknown[]) => unknown;
 export type Handlers = Record<string, Handler>;
 
-/** Runs a function after the current turn has finished. */
+/** Runs a function as its own task, once the current turn (and its promise jobs) has finished. */
 export type Schedule = (run: () => void) => void;
+
+/** A task of its own: a message to ourselves, which no timer clamping or throttling delays. */
+export function nextTurn(): Schedule {
+  const channel = new MessageChannel();
+  const queue: (() => void)[] = [];
+  channel.port1.onmessage = () => queue.shift()?.();
+  return (run) => {
+    queue.push(run);
+    channel.port2.postMessage(null);
+  };
+}
 
 export function createDispatcher(
   handlers: Handlers,
   reply: (reply: MediaReply) => void,
-  schedule: Schedule = (run) => queueMicrotask(run),
+  schedule: Schedule = (run) => setTimeout(run, 0),
 ): (request: MediaRequest) => void {
   return (request) => {
     const { id, op } = request;

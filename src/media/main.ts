@@ -1,5 +1,6 @@
 // Entry of the hidden media page.
 import type { MediaBridge } from '../shared/bridge.js';
+import { nextTurn } from './dispatcher.js';
 import { startMediaPage } from './mediaPage.js';
 
 declare global {
@@ -13,6 +14,7 @@ if (bridge) {
   startMediaPage({
     bridge,
     devices: navigator.mediaDevices,
+    schedule: nextTurn(),
     probe: {
       createPeerConnection: (config) => new RTCPeerConnection(config),
       now: () => performance.now(),

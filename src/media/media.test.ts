@@ -2,11 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaBridge, MediaEvent, MediaReply, MediaRequest } from '../shared/bridge.js';
 import { CodedError } from './CodedError.js';
 import { listDevices } from './devices.js';
-import { createDispatcher } from './dispatcher.js';
+import { createDispatcher, nextTurn } from './dispatcher.js';
 import { startMediaPage } from './mediaPage.js';
-import { probe, PROBE_TIMEOUT_MS, type ProbeEnv } from './probe.js';
+import type { ProbeResult } from '../shared/mediaOps.js';
+import { probe, probeOne, PROBE_TIMEOUT_MS, type ProbeEnv } from './probe.js';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !condition(); i++) await flush();
+}
 
 describe('dispatcher', () => {
   it('answers an unknown operation at once with "unknown_method"', () => {
@@ -20,13 +25,19 @@ describe('dispatcher', () => {
     ]);
   });
 
-  it('runs the handler after the delivering turn, not inside it', async () => {
+  it.each([
+    ['the default timer task', undefined],
+    ['a message task', nextTurn()],
+  ])('runs the handler after the delivering turn and its promise jobs, with %s', async (_name, schedule) => {
     const order: string[] = [];
-    const dispatch = createDispatcher({ op: () => void order.push('handler') }, () => order.push('reply'));
+    const dispatch = createDispatcher({ op: () => void order.push('handler') }, () => order.push('reply'), schedule);
     dispatch({ id: 1, op: 'op', args: [] });
     order.push('after delivery');
-    await flush();
-    expect(order).toEqual(['after delivery', 'handler', 'reply']);
+    // Promise jobs queued by the delivering turn still belong to it.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    order.push('promise jobs done');
+    await until(() => order.includes('reply'));
+    expect(order).toEqual(['after delivery', 'promise jobs done', 'handler', 'reply']);
   });
 
   it('replies with results, codes and "failed"', async () => {
@@ -178,6 +189,29 @@ describe('connectivity probe', () => {
       { url: 'turn:b:3478?transport=tcp', ok: false, ms: null },
     ]);
     expect(third.closed && second.closed && first.closed).toBe(true);
+  });
+
+  it('waits 6000 ms for the first relay candidate, and no longer', async () => {
+    vi.useFakeTimers();
+    const clock = { now: 0 };
+    const server = { urls: ['turn:a:3478'], username: 'u', credential: 'c' };
+    const results: ProbeResult[] = [];
+    void probeOne(env(clock), server, 'turn:a:3478').then((r) => results.push(r));
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
+    expect(results).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(results).toEqual([{ url: 'turn:a:3478', ok: false, ms: null }]);
+    expect(FakePeer.made[0]!.closed).toBe(true);
+    // A relay candidate just before the deadline still counts; a late one changes nothing.
+    void probeOne(env(clock), server, 'turn:a:3478').then((r) => results.push(r));
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
+    clock.now = PROBE_TIMEOUT_MS - 0.6;
+    FakePeer.made[1]!.gather('relay');
+    await vi.advanceTimersByTimeAsync(10_000);
+    FakePeer.made[1]!.gather('relay');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results[1]).toEqual({ url: 'turn:a:3478', ok: true, ms: PROBE_TIMEOUT_MS - 1 });
+    expect(results).toHaveLength(2);
   });
 
   it('gives a failed result when the connection cannot be made', async () => {

@@ -2,7 +2,7 @@
 // not built yet are absent from the table, so the core gets "unknown_method" for them.
 import type { MediaBridge } from '../shared/bridge.js';
 import { MediaEvents, MediaOps } from '../shared/mediaOps.js';
-import { createDispatcher, type Handlers } from './dispatcher.js';
+import { createDispatcher, type Handlers, type Schedule } from './dispatcher.js';
 import { listDevices, type DeviceSource } from './devices.js';
 import { probe, type ProbeEnv } from './probe.js';
 
@@ -18,6 +18,8 @@ export interface MediaPageEnv {
   bridge: MediaBridge<MessagePort>;
   devices: DeviceSource & Pick<MediaDevices, 'addEventListener'>;
   probe: ProbeEnv;
+  /** How a request's handler is put after the turn that delivered it (a task of its own). */
+  schedule?: Schedule;
 }
 
 const deviceId = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -46,7 +48,7 @@ export function createHandlers(state: MediaState, env: Pick<MediaPageEnv, 'devic
 export function startMediaPage(env: MediaPageEnv): MediaState {
   const state = createState();
   const handlers = createHandlers(state, env);
-  env.bridge.onRequest(createDispatcher(handlers, (reply) => env.bridge.reply(reply)));
+  env.bridge.onRequest(createDispatcher(handlers, (reply) => env.bridge.reply(reply), env.schedule));
   const sendDevices = () => {
     listDevices(env.devices).then(
       (devices) => env.bridge.event({ kind: MediaEvents.devices, devices }),

@@ -176,6 +176,78 @@ describe('MediaHost', () => {
     expect(events).toEqual([{ kind: 'iceState', callId: 'a', state: 'checking' }]);
   });
 
+  it('fails a request made after destroy with "media_gone" even when no window was ever started', async () => {
+    const { host, platform } = makeHost();
+    host.destroy();
+    expect(await codeOf(host.client.listDevices())).toBe('media_gone');
+    expect(platform.mediaTargets).toHaveLength(0);
+  });
+
+  it('after repeated losses before ready fails the waiting requests and pauses before each new window', async () => {
+    const { host, platform, lines } = makeHost();
+    const waiting = codeOf(host.client.listDevices());
+    await flush();
+    platform.media!.crash('crashed'); // first early loss: a new window at once, the request carries over
+    expect(platform.mediaTargets).toHaveLength(2);
+    platform.media!.crash('crashed'); // again: the request fails, the next window waits 1000 ms
+    expect(await waiting).toBe('media_gone');
+    expect(platform.mediaTargets).toHaveLength(2);
+    // A request during the pause waits for the window the pause ends with (and fails with it).
+    const later = codeOf(host.client.listDevices());
+    await flush();
+    expect(platform.mediaTargets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.mediaTargets).toHaveLength(3);
+    platform.media!.crash('crashed'); // third: 2000 ms
+    expect(await later).toBe('media_gone');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(platform.mediaTargets).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.mediaTargets).toHaveLength(4);
+    // A page that comes up ends the pauses: the next loss starts a window at once again.
+    const last = host.client.listDevices();
+    platform.media!.event({ kind: 'ready' });
+    await flush();
+    platform.media!.reply({ id: platform.media!.requests[0]!.id, ok: true, result: 'late' });
+    await expect(last).resolves.toBe('late');
+    platform.media!.crash('crashed');
+    expect(platform.mediaTargets).toHaveLength(5);
+    expect(lines.filter((l) => l === 'media window gone: crashed')).toHaveLength(4);
+  });
+
+  it('opens at once when told the browser is back during a pause, and not otherwise', async () => {
+    const { host, platform } = makeHost();
+    void host.start();
+    platform.media!.crash();
+    platform.media!.crash();
+    expect(platform.mediaTargets).toHaveLength(2);
+    host.restartNow();
+    expect(platform.mediaTargets).toHaveLength(3);
+    host.restartNow();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(platform.mediaTargets).toHaveLength(3);
+  });
+
+  it('treats a window that cannot even be made as lost before ready', async () => {
+    let fail = 2;
+    const platform = new FakePlatform();
+    const lines: string[] = [];
+    const host = new MediaHost({
+      createTarget: () => {
+        if (fail-- > 0) throw new Error('the browser is not running');
+        return platform.createMediaTarget();
+      },
+      onEvent: () => {},
+      log: (l) => lines.push(l),
+      ...systemTimers,
+    });
+    const waiting = codeOf(host.client.listDevices());
+    expect(await waiting).toBe('media_gone');
+    expect(lines).toEqual(['media window gone: the browser is not running', 'media window gone: the browser is not running']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.mediaTargets).toHaveLength(1);
+  });
+
   it('refuses the video port until the page reported ready', async () => {
     const { host, platform } = makeHost();
     void host.start();

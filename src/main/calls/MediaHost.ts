@@ -5,7 +5,7 @@ import type { MediaTarget } from '../platform/Platform.js';
 import { MEDIA_OP_NAMES, MediaEvents } from '../../shared/mediaOps.js';
 import { MediaError } from './MediaError.js';
 import type { MediaClient } from './MediaClient.js';
-import { REQUEST_TIMEOUT_MS } from './constants.js';
+import { EARLY_LOSS_FIRST_DELAY_MS, EARLY_LOSS_MAX_DELAY_MS, REQUEST_TIMEOUT_MS } from './constants.js';
 
 /** The part of the platform's media target the host uses. */
 export type MediaWindowHandle = Pick<MediaTarget, 'send' | 'connectVideoPort' | 'isDestroyed' | 'destroy' | 'on'>;
@@ -14,6 +14,8 @@ export interface MediaHostEnv {
   /** Creates the hidden media window and loads the media page. */
   createTarget(): MediaWindowHandle;
   onEvent(event: MediaEvent): void;
+  /** Called after every readiness report, the first and that of every replaced window. */
+  ready?(): void;
   log(line: string): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -22,6 +24,7 @@ export interface MediaHostEnv {
 interface Deferred {
   promise: Promise<void>;
   resolve(): void;
+  reject(error: MediaError): void;
   settled: boolean;
 }
 
@@ -33,13 +36,23 @@ interface Pending {
 
 function deferred(): Deferred {
   let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
+  let reject!: (error: MediaError) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody may be waiting when it fails; that must not count as an unhandled failure.
+  promise.catch(() => {});
   const d: Deferred = {
     promise,
     settled: false,
     resolve: () => {
       d.settled = true;
       resolve();
+    },
+    reject: (error) => {
+      d.settled = true;
+      reject(error);
     },
   };
   return d;
@@ -55,6 +68,11 @@ export class MediaHost {
   private readonly pending = new Map<number, Pending>();
   private destroyed = false;
   private isLoaded = false;
+  /** Whether the current window's page has reported ready at least once. */
+  private windowReady = false;
+  /** Windows lost in a row before their page was ready. */
+  private earlyLosses = 0;
+  private restartTimer: unknown = null;
 
   constructor(private readonly env: MediaHostEnv) {
     const client: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
@@ -67,10 +85,27 @@ export class MediaHost {
   }
 
   start(): Promise<void> {
+    // After destroy nothing starts again: a request then fails at sending.
+    if (this.destroyed) return this.readiness?.promise ?? Promise.resolve();
     if (this.readiness) return this.readiness.promise;
-    this.readiness = deferred();
-    if (!this.destroyed) this.window = this.open();
-    return this.readiness.promise;
+    const readiness = deferred();
+    this.readiness = readiness;
+    // During a pause after repeated early losses the timer opens the window.
+    if (this.restartTimer === null) this.open();
+    // (A window that could not even be made has already replaced or failed this readiness.)
+    return readiness.promise;
+  }
+
+  /**
+   * Starts the window now if it waits out a pause after repeated early losses (the platform says
+   * its browser is back); otherwise does nothing.
+   */
+  restartNow(): void {
+    if (this.destroyed || this.restartTimer === null) return;
+    this.env.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.earlyLosses = 0;
+    this.resume();
   }
 
   /** One media operation; fails with a `MediaError`. */
@@ -106,6 +141,8 @@ export class MediaHost {
 
   destroy(): void {
     this.destroyed = true;
+    if (this.restartTimer !== null) this.env.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
     this.isLoaded = false;
     this.failAll();
     const window = this.window;
@@ -115,13 +152,28 @@ export class MediaHost {
     if (this.readiness && !this.readiness.settled) this.readiness.resolve();
   }
 
-  private open(): MediaWindowHandle {
-    const target = this.env.createTarget();
+  /** Ends a pause: opens the window the readiness made meanwhile waits for, or starts anew. */
+  private resume(): void {
+    if (!this.readiness) this.start();
+    else if (!this.window) this.open();
+  }
+
+  private open(): void {
+    this.windowReady = false;
+    let target: MediaWindowHandle;
+    try {
+      target = this.env.createTarget();
+    } catch (error) {
+      this.window = null;
+      this.env.log(`media window gone: ${error instanceof Error ? error.message : String(error)}`);
+      this.earlyLoss();
+      return;
+    }
+    this.window = target;
     // Each target reports only for itself; a replaced target's late reports fail `isCurrent`.
     target.on('reply', (reply) => this.takeReply(target, reply));
     target.on('event', (event) => this.takeEvent(target, event));
     target.on('lost', ({ reason }) => this.lost(target, reason));
-    return target;
   }
 
   private isCurrent(sender: MediaWindowHandle): boolean {
@@ -148,7 +200,10 @@ export class MediaHost {
     if (!this.isCurrent(sender)) return;
     if (event.kind === MediaEvents.ready) {
       this.isLoaded = true;
+      this.windowReady = true;
+      this.earlyLosses = 0;
       this.readiness?.resolve();
+      this.env.ready?.();
       this.onReady?.();
       return;
     }
@@ -165,10 +220,40 @@ export class MediaHost {
     this.isLoaded = false;
     this.failAll();
     this.window = null;
+    if (this.windowReady) {
+      this.earlyLosses = 0;
+      this.readiness = null;
+      this.start();
+      return;
+    }
+    this.earlyLoss();
+  }
+
+  /**
+   * The window went before its page was ready. The first time it starts again at once and the
+   * requests waiting for it carry over; when it happens again in a row they fail with "media_gone"
+   * (none may wait forever) and the next window starts after a growing pause.
+   */
+  private earlyLoss(): void {
+    this.earlyLosses += 1;
     const waiting = this.readiness;
+    if (this.earlyLosses === 1) {
+      this.readiness = null;
+      const next = this.start();
+      if (waiting && !waiting.settled) {
+        void next.then(
+          () => waiting.resolve(),
+          () => waiting.reject(new MediaError('media_gone')),
+        );
+      }
+      return;
+    }
     this.readiness = null;
-    const next = this.start();
-    // Requests that waited for a page that never became ready carry over to the new window.
-    if (waiting && !waiting.settled) void next.then(() => waiting.resolve());
+    if (waiting && !waiting.settled) waiting.reject(new MediaError('media_gone'));
+    const delay = Math.min(EARLY_LOSS_FIRST_DELAY_MS * 2 ** (this.earlyLosses - 2), EARLY_LOSS_MAX_DELAY_MS);
+    this.restartTimer = this.env.setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.destroyed) this.resume();
+    }, delay);
   }
 }
