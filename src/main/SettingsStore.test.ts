@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readJSONSync } from './files.js';
 import { SettingsStore, defaultSettings } from './SettingsStore.js';
 
 let dir: string;
