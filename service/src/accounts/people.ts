@@ -1,19 +1,10 @@
 // How one person appears to another, and what the privacy choices allow: seeing the number and
 // the photo, finding by number, calling. A block by the person shown hides as much as "nobody".
 import type { CallRefusal, CallerView } from '../signal/deps.js';
+import type { PersonRecord } from '../../../src/shared/restRecords.js';
 import type { Audience, Store, UserRow } from '../store/types.js';
 
-export interface PersonRecord {
-  user_id: string;
-  display_name: string;
-  username: string | null;
-  phone: string | null;
-  photo_id: string | null;
-  contact_name: string | null;
-  in_contacts: boolean;
-  blocked: boolean;
-  deleted: boolean;
-}
+export type { PersonRecord } from '../../../src/shared/restRecords.js';
 
 export class People {
   constructor(private readonly store: Store) {}
