@@ -7,6 +7,7 @@ import { startPrivateBus, type PrivateBus } from '../integration/desktop/private
 import {
   E2ERun,
   MAIN_PAGE_PREFIX,
+  MEDIA_PAGE_PREFIX,
   missingPieces,
   nextPhone,
   onPath,
@@ -76,6 +77,13 @@ describe.skipIf(missing.length > 0)('the client against the local service', () =
       20_000,
     );
     expect(state.audio.devices.inputs[0]).toMatchObject({ deviceId: expect.any(String), label: expect.any(String) });
+    // the hidden media page holds the media surface only, the main page only its own
+    const media = await client.evaluateInTarget<{ media: string; page: string }>(
+      MEDIA_PAGE_PREFIX,
+      '({ media: typeof window.parlokMedia, page: typeof window.parlok })',
+    );
+    expect(media).toEqual({ media: 'object', page: 'undefined' });
+    expect(await client.main.evaluate(() => typeof (window as unknown as { parlokMedia?: unknown }).parlokMedia)).toBe('undefined');
   });
 
   it('probes every relay address of the local coturn', async () => {
@@ -91,6 +99,10 @@ describe.skipIf(missing.length > 0)('the client against the local service', () =
     for (const r of [...udp, ...tcp]) {
       expect(r, r.url).toMatchObject({ ok: true, ms: expect.any(Number) });
     }
+    // TLS to the relay's self-signed certificate works through the pin the harness passes on
+    const tls = results.filter((r) => r.url.startsWith('turns:'));
+    expect(tls.length).toBeGreaterThan(0);
+    for (const r of tls) expect(r, r.url).toMatchObject({ ok: true, ms: expect.any(Number) });
   });
 
   it('a second start with a contact link brings the first copy forward with the link pending, and exits with 0', async () => {

@@ -3,12 +3,14 @@
 // DevTools port of each client. Everything runs on loopback; `E2ERun.close()` ends every process a
 // test started, also after a failure.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { issueInvite } from '../../service/src/api/me.js';
 import type { ServiceSettings } from '../../service/src/settings.js';
 import { startService, type RunningService } from '../../service/src/startService.js';
@@ -17,10 +19,12 @@ import { startSignalTap, type SignalTap } from './signalTap.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CLIENT_ENTRY = path.join(ROOT, 'build', 'ts', 'src', 'main', 'index.js');
+export const SERVICE_ENTRY = path.join(ROOT, 'build', 'ts', 'service', 'main.js');
 export const PAGES_DIR = path.join(ROOT, 'build', 'pages');
 export const OUTPUT_DIR = path.join(ROOT, 'test-output', 'e2e');
 export const OWN_PAGE_PREFIX = 'https://app.parlok.invalid/';
 export const MAIN_PAGE_PREFIX = 'https://app.parlok.invalid/ui/';
+export const MEDIA_PAGE_PREFIX = 'https://app.parlok.invalid/media/';
 export const PASSWORD = 'correct horse battery';
 
 export type Lang = 'en' | 'ru' | 'sr';
@@ -62,10 +66,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** what a test needs before it can run at all: the built client and pages, and a browser */
+/** what a test needs before it can run at all: the built client and pages, and a browser; says what lacks */
 export function missingPieces(): string[] {
+  const missing = findMissing();
+  if (missing.length > 0) console.warn(`end-to-end tests skipped, missing: ${missing.join('; ')}`);
+  return missing;
+}
+
+function findMissing(): string[] {
   const missing: string[] = [];
-  if (!existsSync(CLIENT_ENTRY)) missing.push(`${path.relative(ROOT, CLIENT_ENTRY)} (run node scripts/build.mjs)`);
+  for (const entry of [CLIENT_ENTRY, SERVICE_ENTRY]) if (!existsSync(entry)) missing.push(`${path.relative(ROOT, entry)} (run node scripts/build.mjs)`);
   if (!existsSync(path.join(PAGES_DIR, 'ui', 'index.html'))) missing.push('build/pages/ui/index.html (run node scripts/build.mjs)');
   const browser = process.env.PARLOK_BROWSER || ['chromium', 'chromium-browser', 'google-chrome'].find(onPath);
   if (!browser) missing.push('a Chromium on PATH');
@@ -279,6 +289,43 @@ async function startE2EService(options: ServiceOptions, dataDir: string): Promis
   };
 }
 
+/**
+ * A person on another device placing a one-to-one call over the signalling socket and giving up
+ * at once: the service records it, and the callee's history shows it as missed.
+ */
+export async function scriptedMissedCall(service: E2EService, caller: Account, calleeUserId: string): Promise<{ callId: string; received: Record<string, unknown>[] }> {
+  const callId = randomUUID();
+  const received: Record<string, unknown>[] = [];
+  const socket = new WebSocket(`${service.directUrl.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+  socket.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  try {
+    const send = (message: Record<string, unknown>) => socket.send(JSON.stringify(message));
+    send({ type: 'auth', token: caller.device_token, features: ['call_waiting'] });
+    await until(() => received.some((m) => m.type === 'auth_ok'), 'auth_ok for the scripted caller', 5000, 20);
+    send({ type: 'call', call_id: callId, to: calleeUserId, video: false, sdp: 'v=0\r\n' });
+    await until(
+      () => {
+        const refused = received.find((m) => m.type === 'error');
+        if (refused) throw new Error(`the call was refused: ${JSON.stringify(refused)}`);
+        // placed: the service has its record (ringing needs the callee's acknowledgement)
+        return service.running.store.call(callId) !== null;
+      },
+      'the call to be placed',
+      10_000,
+      20,
+    );
+    send({ type: 'hangup', call_id: callId, reason: 'cancelled' });
+    await until(() => service.running.store.call(callId)?.endedAt != null, 'the call recorded as ended', 5000, 20);
+  } finally {
+    socket.close(1000);
+  }
+  return { callId, received };
+}
+
 // ---------------------------------------------------------------------------------------------
 // a client
 
@@ -435,11 +482,40 @@ export class Client {
     );
   }
 
-  /** a screenshot of the main page as test-output/e2e/<test>/<name>.png */
+  /**
+   * A screenshot of the main page as test-output/e2e/<test>/<name>.png. The screens scroll inside
+   * their own panes, so for the picture the viewport is made tall enough to show every pane whole
+   * (an emulation of this session only; the window itself keeps its size).
+   */
   async screenshot(name: string, page: Page = this.main): Promise<string> {
     mkdirSync(this.screenshotDir, { recursive: true });
     const file = path.join(this.screenshotDir, `${name.replace(/[^\w.-]+/g, '-')}.png`);
-    await page.screenshot({ path: file, fullPage: true });
+    const size = await page.evaluate(() => {
+      let hidden = 0;
+      for (const element of Array.from(document.querySelectorAll('*'))) {
+        const style = getComputedStyle(element);
+        if (/(auto|scroll)/.test(style.overflowY)) hidden = Math.max(hidden, element.scrollHeight - element.clientHeight);
+      }
+      return { width: window.innerWidth, height: window.innerHeight, hidden };
+    });
+    if (size.hidden <= 0) {
+      await page.screenshot({ path: file });
+      return file;
+    }
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: size.width,
+        height: Math.min(size.height + size.hidden, 4000),
+        deviceScaleFactor: 0,
+        mobile: false,
+      });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.screenshot({ path: file });
+    } finally {
+      await session.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    }
     return file;
   }
 
@@ -454,6 +530,37 @@ export class Client {
         throw new Error(`${error.message}: ${processesMentioning(this.profileDir).join(', ')}`);
       },
     );
+  }
+
+  /**
+   * Evaluates an expression in a target Playwright does not show as a page (the hidden media
+   * page), over that target's own DevTools socket.
+   */
+  async evaluateInTarget<T = unknown>(urlPrefix: string, expression: string): Promise<T> {
+    const list = (await (await fetch(`http://127.0.0.1:${this.debugPort}/json/list`)).json()) as { url: string; webSocketDebuggerUrl?: string }[];
+    const target = list.find((t) => t.url.startsWith(urlPrefix) && t.webSocketDebuggerUrl);
+    if (!target) throw new Error(`${this.name}: no target at ${urlPrefix} (${list.map((t) => t.url).join(', ')})`);
+    const socket = new WebSocket(target.webSocketDebuggerUrl!, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    try {
+      return await new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no answer from ${urlPrefix}`)), 10_000);
+        socket.on('message', (data) => {
+          const message = JSON.parse(String(data)) as { id?: number; error?: { message: string }; result?: { result?: { value?: unknown }; exceptionDetails?: { text: string } } };
+          if (message.id !== 1) return;
+          clearTimeout(timer);
+          if (message.error) reject(new Error(message.error.message));
+          else if (message.result?.exceptionDetails) reject(new Error(message.result.exceptionDetails.text));
+          else resolve(message.result?.result?.value as T);
+        });
+        socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+      });
+    } finally {
+      socket.close();
+    }
   }
 
   /** lets go of the browser without closing it (the core owns it) */
@@ -473,6 +580,13 @@ export class Client {
 
 // ---------------------------------------------------------------------------------------------
 // one test file's run: owns every service, client and temporary directory it made
+
+// A last resort when the test process ends without its afterAll (a worker killed on a time-out):
+// the client processes still running are ended with it.
+const liveClients = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of liveClients) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
 
 export class E2ERun {
   private readonly services: E2EService[] = [];
@@ -531,6 +645,8 @@ export class E2ERun {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const client = new Client(options.name, proc, profileDir, debugPort, this.screenshotDir);
+    liveClients.add(proc);
+    proc.once('exit', () => liveClients.delete(proc));
     this.clients.push(client);
     return client;
   }

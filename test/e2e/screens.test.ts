@@ -1,10 +1,11 @@
 // The main window's screens driven with clicks and typing: registration with a confirmed number,
 // sign-out and sign-in, contacts, history, every settings page, account deletion. Then the key
 // screens in each language, checked for text left in another language.
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2ERun, missingPieces, nextPhone, PASSWORD, type Account, type Client, type E2EService, type Lang } from './harness.js';
+import { E2ERun, missingPieces, nextPhone, PASSWORD, scriptedMissedCall, SERVICE_ENTRY, type Account, type Client, type E2EService, type Lang } from './harness.js';
 import { nationalRS, ScreenDriver } from './screenDriver.js';
 
 const missing = missingPieces();
@@ -42,6 +43,13 @@ async function pngPicture(): Promise<Buffer> {
     .composite([{ input: Buffer.from('<svg width="200" height="200"><circle cx="100" cy="100" r="90" fill="#f4c542"/></svg>'), left: 140, top: 80 }])
     .png()
     .toBuffer();
+}
+
+/** what an operator runs for a person who lost their password: the service's reset-code command */
+async function operatorResetCode(service: E2EService, phone: string): Promise<string> {
+  const result = spawnSync(process.execPath, [SERVICE_ENTRY, 'reset-code', phone, '--data', service.dataDir], { encoding: 'utf8', timeout: 20_000 });
+  if (result.status !== 0) throw new Error(`reset-code: ${result.status} ${result.stderr}`);
+  return result.stdout.trim();
 }
 
 async function contactLinkCode(service: E2EService, account: Account): Promise<string> {
@@ -121,7 +129,8 @@ describe.skipIf(missing.length > 0)('the screens, driven by hand', () => {
   let anaId = '';
 
   beforeAll(async () => {
-    service = await run.startService({ turn: true, settings: { phoneVerification: true } });
+    // every number is confirmed; a new code may be asked for at once
+    service = await run.startService({ turn: true, settings: { phoneVerification: true, resendAfterSeconds: 1 } });
     bob = await service.register({ phone: nextPhone(), name: 'Bob Tester', username: 'bob_tester' });
     client = await run.startClient({ service, name: 'screens-en', lang: 'en' });
     ui = new ScreenDriver(client, 'en');
@@ -148,6 +157,39 @@ describe.skipIf(missing.length > 0)('the screens, driven by hand', () => {
     await ui.button('Войти').waitFor();
     await signInThroughScreens(ui, ana.phone, password);
     expect((await client.state()).account?.user_id).toBe(anaId);
+  });
+
+  it('resets a forgotten password with a code sent to the number, and with a code from the operator', async () => {
+    const signOut = async () => {
+      await ui.nav('Настройки');
+      await ui.button('Выйти').click();
+      await ui.button('Выйти').click();
+      await client.waitForState((s) => s.phase === 'signedOut', 'signed out');
+    };
+    await signOut();
+    await ui.button('Забыли пароль?').click();
+    await ui.heading('Сброс пароля').waitFor();
+    await ui.fillPhone(nationalRS(ana.phone));
+    await ui.field('Новый пароль').fill('first new password');
+    await ui.capture('reset');
+    await ui.button('Сменить пароль и войти').click();
+    await ui.confirmNumber(service, ana.phone, 'reset_password');
+    await client.waitForState((s) => s.phase === 'signedIn', 'signed in after the reset', 20_000);
+    password = 'first new password';
+
+    await signOut();
+    const code = await operatorResetCode(service, ana.phone);
+    await ui.button('Забыли пароль?').click();
+    await ui.fillPhone(nationalRS(ana.phone));
+    await ui.field('Код сброса').fill(code.toLowerCase());
+    await ui.field('Новый пароль').fill('second new password');
+    await ui.button('Сменить пароль и войти').click();
+    await client.waitForState((s) => s.phase === 'signedIn', 'signed in after the operator reset', 20_000);
+    password = 'second new password';
+    const check = await service.rest('POST', '/api/v1/login', { body: { phone: ana.phone, password, device_name: 'check' } });
+    expect(check.status).toBe(200);
+    await service.rest('DELETE', '/api/v1/devices/me', { token: check.body.device_token });
+    await ui.heading('Контакты').waitFor();
   });
 
   it('finds the same person by username, by number and by personal link', async () => {
@@ -231,6 +273,17 @@ describe.skipIf(missing.length > 0)('the screens, driven by hand', () => {
     await ui.text('Звонков пока нет').waitFor();
     expect(await rows.count()).toBe(0);
     await ui.capture('history-empty');
+  });
+
+  it('shows a call that another device placed and gave up as missed', async () => {
+    const { callId } = await scriptedMissedCall(service, bob, anaId);
+    expect(service.running.store.call(callId)).toMatchObject({ callerUserId: bob.user_id, calleeUserId: anaId, answeredAt: null });
+    await ui.nav('Контакты');
+    await ui.nav('История');
+    const rows = ui.page.getByRole('list', { name: ui.t('История') }).getByRole('listitem');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => rows.first().textContent()).toContain('Bobby');
+    await ui.capture('history-missed');
   });
 
   it('changes the name, the username and the privacy choices', async () => {
@@ -328,6 +381,16 @@ describe.skipIf(missing.length > 0)('the screens, driven by hand', () => {
     const me = await service.rest('POST', '/api/v1/login', { body: { phone: ana.phone, password, device_name: 'link check' } });
     expect(shown).toBe((await service.rest('GET', '/api/v1/me/contact-link', { token: me.body.device_token })).body.url);
     await ui.capture('contact-link');
+    await ui.button('Скопировать ссылку').click();
+    await ui.button('Скопировано').waitFor();
+    // a new link replaces the old one, which stops working
+    await ui.button('Сменить ссылку').click();
+    await ui.button('Сменить ссылку', ui.dialog).click();
+    await expect.poll(async () => (await ui.content.locator('.link-url').textContent())?.trim()).not.toBe(shown);
+    await ui.button('Скопировать ссылку').waitFor();
+    const oldCode = new URL(shown!).hash.slice(1);
+    const lookup = await service.rest('POST', '/api/v1/lookup', { token: bob.device_token, body: { link_code: oldCode } });
+    expect(lookup.status).toBe(404);
     await ui.backToSettings();
   });
 
@@ -354,6 +417,20 @@ describe.skipIf(missing.length > 0)('the screens, driven by hand', () => {
     expect(await rows.filter({ hasText: '✓' }).count()).toBeGreaterThanOrEqual(2);
     await ui.capture('diagnostics');
     await ui.backToSettings();
+  });
+
+  it('explains a session ended from another device and signs in again', async () => {
+    const other = await service.rest('POST', '/api/v1/login', { body: { phone: ana.phone, password, device_name: 'other device' } });
+    expect(other.status).toBe(200);
+    const mine = (await client.state()).account!.device_id;
+    const ended = await service.rest('DELETE', `/api/v1/devices/${mine}`, { token: other.body.device_token });
+    expect(ended.status).toBeLessThan(300);
+    await client.waitForState((s) => s.phase === 'signedOut' && s.signedOutReason === 'session_ended', 'signed out by the server');
+    await ui.text('Сеанс завершён, войдите снова.').waitFor();
+    await ui.capture('session-ended');
+    await signInThroughScreens(ui, ana.phone, password);
+    expect((await client.state()).signedOutReason).toBeNull();
+    await ui.nav('Настройки');
   });
 
   it('deletes the account', async () => {
@@ -405,6 +482,8 @@ describe.skipIf(missing.length > 0).each<Lang>(['en', 'ru', 'sr'])('the key scre
     const second = await run.runSecondCopy(client, [`parlok://i/${invite}`], service);
     expect(second.exitCode).toBe(0);
     await registerThroughScreens(ui, service, { phone: nextPhone(), name: 'Vera Tester', username: `vera_${lang}_e2e` }, invite);
+    // the shell shows the signalling link once it is up
+    await ui.page.getByRole('status', { name: ui.t('В сети'), exact: true }).waitFor({ timeout: 20_000 });
     await ui.capture('key-contacts-empty');
     await findPerson(ui, '@bob_tester', 'Bob Tester');
     await ui.capture('key-person-card');

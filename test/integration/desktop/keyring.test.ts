@@ -121,6 +121,23 @@ describe('KeyringProtection without a Secret Service', () => {
     expect((readJSONSync(file) as Record<string, unknown>).secret_plain).toBeTypeOf('string');
   });
 
+  it('gives up on a Secret Service that never answers after its deadline, and says so once', async () => {
+    // Someone owns the Secret Service's name and swallows every call.
+    const silent = await bus.connect();
+    silent.addMethodHandler(() => true);
+    await silent.requestName('org.freedesktop.secrets', 4);
+    const lines: string[] = [];
+    try {
+      const protection = new KeyringProtection({ service: 'Parlok test', account: 'silent', env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, log: (l) => lines.push(l) });
+      expect(await protection.isAvailable()).toBe(false);
+      expect(await protection.isAvailable()).toBe(false);
+      // The short deadline of the availability question ran out (not the long one of reading a sealed key).
+      expect(lines).toEqual(['secret service unavailable: secret service timed out']);
+    } finally {
+      silent.disconnect();
+    }
+  });
+
   it('gives up on a session bus that never answers instead of hanging', async () => {
     const socketPath = path.join(home, 'silent-bus');
     const held: net.Socket[] = [];

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -45,11 +45,8 @@ afterEach(async () => {
     }
   }
 });
-let longPathDir: string | null = null;
 afterAll(() => {
   rmSync(work, { recursive: true, force: true });
-  // The per-user socket directory is shared; it goes only when nothing else is in it.
-  if (longPathDir && !process.env.XDG_RUNTIME_DIR && readdirSync(longPathDir).length === 0) rmdirSync(longPathDir);
 });
 
 interface Started {
@@ -73,9 +70,9 @@ function startCopy(profileDir: string, argv: string[]): Started {
   return { child, lines, exit: new Promise((r) => child.once('exit', (code) => r(code))) };
 }
 
-async function acquireHere(profileDir: string, argv: string[] = []) {
+async function acquireHere(profileDir: string, argv: string[] = [], env?: Record<string, string>) {
   const received: string[][] = [];
-  const result = await acquireSingleInstance({ profileDir, argv, onSecondInstance: (second) => received.push(second) });
+  const result = await acquireSingleInstance({ profileDir, argv, env, onSecondInstance: (second) => received.push(second) });
   locks.push(result);
   return { result, received };
 }
@@ -121,12 +118,16 @@ describe('single instance per profile', () => {
 
   it('keeps a profile whose path is too long for a socket name working', async () => {
     const profile = path.join(work, 'x'.repeat(60), 'y'.repeat(60));
-    const socketPath = socketPathFor(profile);
-    expect(socketPath.startsWith(profile)).toBe(false);
-    longPathDir = path.dirname(socketPath);
-    const { result, received } = await acquireHere(profile);
+    // A runtime directory of this test's own: the shared per-user one may be tidied by others.
+    const runtime = path.join(work, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    const env = { XDG_RUNTIME_DIR: runtime };
+    const socketPath = socketPathFor(profile, env);
+    expect(path.dirname(socketPath)).toBe(runtime);
+    const { result, received } = await acquireHere(profile, [], env);
     expect(result.primary).toBe(true);
-    const second = await acquireSingleInstance({ profileDir: profile, argv: ['parlok://c/long'], onSecondInstance: () => {} });
+    expect(existsSync(socketPath)).toBe(true);
+    const second = await acquireSingleInstance({ profileDir: profile, argv: ['parlok://c/long'], env, onSecondInstance: () => {} });
     expect(second.primary).toBe(false);
     await eventually(() => received.length === 1, 5000, 'hand-off');
   });

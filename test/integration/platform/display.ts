@@ -1,6 +1,8 @@
-// A private X display with a window manager for the tests that need real windows.
+// A private X display with a window manager for the tests that need real windows. Xvfb picks a
+// free display number itself, so test files running side by side never collide.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+import { X11Probe } from './x11Probe.js';
 
 export function haveDisplayTools(): boolean {
   return ['Xvfb', 'openbox'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -20,32 +22,49 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+function displayNumber(xvfb: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const fd = xvfb.stdio[3] as Readable;
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    fd.setEncoding('utf8');
+    fd.on('data', (chunk: string) => {
+      text += chunk;
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      resolve(Number(text.trim()));
+    });
+    xvfb.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended (${code})`));
+    });
+  });
+}
+
 export async function startDisplay(): Promise<TestDisplay> {
-  let number = 90 + Math.floor(Math.random() * 10);
-  for (let tries = 0; tries < 10 && existsSync(`/tmp/.X11-unix/X${number}`); tries++) number = 90 + ((number - 89) % 10);
-  const name = `:${number}`;
-  const xvfb = spawn('Xvfb', [name, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const deadline = Date.now() + 5000;
-  while (!existsSync(`/tmp/.X11-unix/X${number}`)) {
-    if (Date.now() > deadline || xvfb.exitCode !== null) {
-      await stopChild(xvfb);
-      throw new Error('Xvfb did not start');
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
-  // Give the window manager a moment to take over the screen before windows appear.
-  const wmDeadline = Date.now() + 3000;
-  while (Date.now() < wmDeadline) {
-    const probe = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: name }, encoding: 'utf8' });
-    if (probe.status !== 0 || /window id/.test(probe.stdout)) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    name,
-    async stop() {
-      await stopChild(wm);
-      await stopChild(xvfb);
-    },
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  let wm: ChildProcess | null = null;
+  const stop = async () => {
+    if (wm) await stopChild(wm);
+    await stopChild(xvfb);
   };
+  try {
+    const name = `:${await displayNumber(xvfb)}`;
+    wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+    // Windows made before the window manager runs would be placed and decorated by nobody.
+    const probe = await X11Probe.open(name);
+    try {
+      const deadline = Date.now() + 10_000;
+      while (!(await probe.windowManagerRunning())) {
+        if (Date.now() > deadline || wm.exitCode !== null) throw new Error('openbox did not start');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      probe.close();
+    }
+    return { name, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

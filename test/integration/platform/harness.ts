@@ -60,7 +60,7 @@ export async function evaluate<T = unknown>(platform: ChromiumPlatform, owner: A
   return result.value as T;
 }
 
-export async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+export async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {

@@ -125,17 +125,66 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
       expect(h.logLines).toContain('navigation refused: https:');
     });
 
+    it('embeds no page from elsewhere', async () => {
+      await evaluate(
+        h.platform,
+        win,
+        `new Promise((resolve) => { const f = document.createElement('iframe'); f.onload = f.onerror = () => resolve(true); f.src = 'https://127.0.0.1:${port}/frame'; document.body.appendChild(f); setTimeout(() => resolve(true), 2000); })`,
+      );
+      const { frameTree } = await h.platform.sessionOf(win)!.send('Page.getFrameTree');
+      const urls = (frameTree.childFrames ?? []).map((f) => f.frame.url);
+      expect(urls.some((u) => u.startsWith(`https://127.0.0.1:${port}`))).toBe(false);
+      expect(serverHits).toBe(0);
+      await evaluate(h.platform, win, `document.querySelectorAll('iframe').forEach((f) => f.remove()); true`);
+    });
+
     it('refuses requests of a page at another address and reports its scheme', async () => {
       const other = h.platform.createWindow({ width: 400, height: 300, title: 'x', background: '#000000' });
-      other.show();
-      await until(() => h.platform.sessionOf(other), 'window');
-      await until(() => evaluate(h.platform, other, `document.readyState === 'complete'`), 'shell');
-      await h.platform.sessionOf(other)!.send('Page.navigate', { url: 'data:text/html,<p>data</p>' });
-      await until(() => evaluate(h.platform, other, `location.protocol === 'data:' && !!window.parlok`), 'data page');
-      const answer = await evaluate(h.platform, other, `window.parlok.request('getState').then(() => 'ran', (e) => e.message)`);
-      expect(answer).toBe('forbidden');
-      expect(refused).toContain('data:');
-      other.destroy();
+      try {
+        other.show();
+        await until(() => h.platform.sessionOf(other), 'window');
+        await until(() => evaluate(h.platform, other, `document.readyState === 'complete'`), 'shell');
+        await h.platform.sessionOf(other)!.send('Page.navigate', { url: 'data:text/html,<p>data</p>' });
+        await until(() => evaluate(h.platform, other, `location.protocol === 'data:' && !!window.parlok`), 'data page');
+        const answer = await evaluate(h.platform, other, `window.parlok.request('getState').then(() => 'ran', (e) => e.message)`);
+        expect(answer).toBe('forbidden');
+        expect(refused).toContain('data:');
+      } finally {
+        other.destroy();
+      }
+    });
+
+    it('refuses requests of an https page elsewhere, and the handler sees where they came from', async () => {
+      const other = h.platform.createWindow({ width: 400, height: 300, title: 'x', background: '#000000' });
+      try {
+        other.show();
+        const session = await until(() => h.platform.sessionOf(other), 'window');
+        await until(() => evaluate(h.platform, other, `document.readyState === 'complete'`), 'shell');
+        // The test itself serves the foreign page to this one window, as if confinement had a hole.
+        const off = session.pipe.on('Fetch.requestPaused', (p, sessionId) => {
+          if (sessionId !== session.sessionId) return;
+          const body = Buffer.from('<p>elsewhere</p>').toString('base64');
+          void session
+            .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body })
+            .catch(() => {});
+        });
+        try {
+          await session.send('Fetch.enable', { patterns: [{ urlPattern: 'https://elsewhere.invalid/*', requestStage: 'Request' }] });
+          const before = h.logLines.length;
+          await session.send('Page.navigate', { url: 'https://elsewhere.invalid/page' });
+          await until(() => evaluate(h.platform, other, `location.href === 'https://elsewhere.invalid/page' && !!window.parlok`), 'https page');
+          const answer = await evaluate(h.platform, other, `window.parlok.request('getState').then(() => 'ran', (e) => e.message)`);
+          expect(answer).toBe('forbidden');
+          expect(refused.at(-1)).toBe('https:');
+          // That page's own interception is not ours to answer.
+          expect(h.logLines.slice(before)).not.toContain('navigation refused: https:');
+          expect(handled.some((r) => r.sender.url?.startsWith('https://elsewhere.invalid/'))).toBe(false);
+        } finally {
+          off();
+        }
+      } finally {
+        other.destroy();
+      }
     });
 
     it('hands window.open and target=_blank of https addresses to the system browser, and opens no window', async () => {
@@ -160,12 +209,14 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
     // Hidden, yet the page counts as visible: nothing of it is slowed down as a background page.
     const timers = await probe.call('timers');
     expect(timers).toMatchObject({ ok: true, result: { visibility: 'visible' } });
-    expect((timers as { result: { ticks: number } }).result.ticks).toBeGreaterThan(0);
+    // A throttled background page gets about one timer a second; ours gets them at once.
+    expect((timers as { result: { ticks: number } }).result.ticks).toBeGreaterThan(10);
     const audio = await probe.call('audio');
     expect(audio).toMatchObject({ ok: true, result: { state: 'running' } });
     const { sampleRate, advanced } = (audio as { result: { sampleRate: number; advanced: number } }).result;
     expect(sampleRate).toBeGreaterThanOrEqual(44100);
-    expect(advanced).toBeGreaterThan(0);
+    // The audio clock runs (a suspended or starved context stands still).
+    expect(advanced).toBeGreaterThan(0.05);
     const globals = await evaluate(h.platform, media, `({ parlok: typeof window.parlok, media: typeof window.parlokMedia })`);
     expect(globals).toEqual({ parlok: 'undefined', media: 'object' });
     // The media page has no request path into the core.
@@ -203,6 +254,30 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
     const nextProbe = new MediaProbe(next);
     await nextProbe.ready();
     expect(await nextProbe.call('echo', 'again')).toMatchObject({ ok: true, result: ['again'] });
+    next.destroy();
+  });
+
+  it('reports a media page whose renderer process was killed as lost, and a new target can be made', async () => {
+    const pipe = h.platform.browserPipe()!;
+    const renderers = async () =>
+      (await pipe.send('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    const before = await renderers();
+    const media = h.platform.createMediaTarget();
+    const probe = new MediaProbe(media);
+    await probe.ready();
+    // The media page's process is the one that came with it (a spare one made meanwhile may go too).
+    const fresh = (await renderers()).filter((pid) => !before.includes(pid));
+    expect(fresh.length).toBeGreaterThan(0);
+    const lost = new Promise((resolve) => media.on('lost', resolve));
+    for (const pid of fresh) process.kill(pid, 'SIGKILL');
+    expect(await lost).toEqual({ reason: 'crashed' });
+    expect(media.isDestroyed()).toBe(true);
+    const next = h.platform.createMediaTarget();
+    const nextProbe = new MediaProbe(next);
+    await nextProbe.ready();
+    expect(await nextProbe.call('echo', 'after kill')).toMatchObject({ ok: true, result: ['after kill'] });
+    // The main window was not touched.
+    expect(await evaluate(h.platform, win, `window.parlok.request('echo', 'main')`)).toEqual({ echoed: ['main'] });
     next.destroy();
   });
 

@@ -35,6 +35,7 @@ import type { DesktopServices } from './DesktopServices.js';
 import { findBrowser } from './findBrowser.js';
 import { isShellURL, serveOwn, WINDOW_SHELL_PREFIX, windowShellURL } from './ownPages.js';
 import { X11Display, type X11WindowHints } from './x11Window.js';
+import { loadIconPixmaps, type IconPixmap } from '../linux/trayIcon.js';
 
 export interface ChromiumPlatformOptions {
   /** The profile directory; the browser's own data lives in its "browser" folder. */
@@ -53,6 +54,9 @@ const ATTACH_TIMEOUT_MS = 15_000;
 const RESTART_LIMIT = 5;
 const RESTART_WINDOW_MS = 60_000;
 const STARTER_TIMEOUT_MS = 5000;
+const WINDOW_ICON_SIZES = [16, 32, 48, 64, 128];
+const VIEW_RECHECKS = 5;
+const VIEW_RECHECK_MS = 200;
 
 interface FrameContext {
   frameId: string;
@@ -118,6 +122,7 @@ export class ChromiumPlatform implements Platform {
   private unsubscribeDesktop: Array<() => void> = [];
   private desktopStarted = false;
   private readonly windowStarters = new Set<ChildProcess>();
+  private readonly windowIcons = new Map<string, Promise<IconPixmap[]>>();
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.env = options.env ?? process.env;
@@ -200,7 +205,10 @@ export class ChromiumPlatform implements Platform {
     pipe.on('Target.detachedFromTarget', (p) => this.onTargetGone(p.targetId ?? this.bySession.get(p.sessionId)?.targetId));
     pipe.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
     pipe.on('Target.targetCrashed', (p) => this.onTargetCrashed(p.targetId, p.status));
-    pipe.on('Fetch.requestPaused', (p) => void this.onRequestPaused(pipe, p));
+    pipe.on('Fetch.requestPaused', (p, sessionId) => {
+      // Ours is the browser-wide interception; a page session's own (a debugging driver's) is not.
+      if (!sessionId) void this.onRequestPaused(pipe, p);
+    });
     pipe.on('Runtime.bindingCalled', (p, sessionId) => this.onBindingCalled(p, sessionId));
     pipe.on('Runtime.executionContextCreated', (p, sessionId) => {
       const aux = p.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -369,6 +377,21 @@ export class ChromiumPlatform implements Platform {
   /** @internal */
   async applyX11Hints(xid: number, hints: X11WindowHints): Promise<void> {
     await this.x11?.applyHints(xid, hints).catch(noop);
+  }
+
+  /** @internal Sets a window's icon from an image file (decoded once per file). */
+  async applyX11Icon(xid: number, file: string): Promise<void> {
+    if (!this.x11) return;
+    let images = this.windowIcons.get(file);
+    if (!images) {
+      images = loadIconPixmaps(file, WINDOW_ICON_SIZES).catch((error: unknown) => {
+        this.log(`window icon unreadable: ${errorText(error)}`);
+        return [];
+      });
+      this.windowIcons.set(file, images);
+    }
+    const decoded = await images;
+    await this.x11?.setIcon(xid, decoded).catch(noop);
   }
 
   /** @internal The window that has the focus on the display, when there is one. */
@@ -635,7 +658,7 @@ export class ChromiumPlatform implements Platform {
         return;
       }
       case 'view': {
-        if (owner instanceof ChromiumWindow) owner.onViewReport();
+        if (owner instanceof ChromiumWindow) void owner.onViewReport(message.hidden === true);
         return;
       }
     }
@@ -824,6 +847,10 @@ class ChromiumWindow implements AppWindow {
   private loadWaiters: Array<() => void> = [];
   private pageLoaded = false;
   private focusOnOpen = true;
+  /** Counts our own minimize and restore requests. */
+  private stateChanges = 0;
+  /** What the page last said of its visibility. */
+  private pageHidden = false;
 
   constructor(
     readonly id: number,
@@ -929,7 +956,10 @@ class ChromiumWindow implements AppWindow {
     const shellTitle = await this.shellTitle(target);
     if (shellTitle) {
       this.xid = await this.platform.findX11Window(shellTitle);
-      if (this.xid !== null) await this.platform.applyX11Hints(this.xid, this.hints());
+      if (this.xid !== null) {
+        await this.platform.applyX11Hints(this.xid, this.hints());
+        if (this.options.icon) await this.platform.applyX11Icon(this.xid, this.options.icon);
+      }
       if (focusedBefore !== null && focusedBefore !== this.xid) await this.platform.activateX11Window(focusedBefore);
     }
     if (generation !== this.generation) return;
@@ -1009,10 +1039,31 @@ class ChromiumWindow implements AppWindow {
   }
 
   /** The page saw its visibility or size change: learn minimized/restored, keep the minimum size. */
-  async onViewReport(): Promise<void> {
+  onViewReport(pageHidden: boolean): Promise<void> {
+    this.pageHidden = pageHidden;
+    return this.checkView(0);
+  }
+
+  private async checkView(attempt: number): Promise<void> {
+    const asked = this.stateChanges;
+    const generation = this.generation;
     const bounds = await this.refreshBounds();
-    if (!bounds || this.destroyed || this.phase !== 'open') return;
-    const isMinimized = bounds.windowState === 'minimized';
+    if (!bounds || this.destroyed || this.phase !== 'open' || generation !== this.generation) return;
+    // A minimize or restore of ours since the question makes the answer stale.
+    if (asked !== this.stateChanges) return;
+    const pageHidden = this.pageHidden;
+    const browserMinimized = bounds.windowState === 'minimized';
+    if (browserMinimized !== pageHidden && attempt < VIEW_RECHECKS) {
+      // The browser learns the window manager's answer a little after the page does: ask again.
+      setTimeout(() => void this.checkView(attempt + 1), VIEW_RECHECK_MS);
+    }
+    // A page on the screen is in no minimised window, whatever a late answer of the browser says.
+    const isMinimized = browserMinimized && pageHidden;
+    if (isMinimized && this.options.fixedSize && !this.minimized) {
+      // A fixed window cannot be minimised; a window manager that offers it anyway is undone.
+      this.platform.browserPipe()?.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState: 'normal' } }).catch(noop);
+      return;
+    }
     if (isMinimized && !this.minimized) {
       this.minimized = true;
       this.events.emit('minimized', this.id);
@@ -1047,6 +1098,7 @@ class ChromiumWindow implements AppWindow {
     const target = this.target;
     this.target = null;
     this.windowId = null;
+    if (this.xid !== null) this.platform.x11Display?.forgetWindow(this.xid);
     this.xid = null;
     this.phase = 'closed';
     this.pageLoaded = false;
@@ -1058,6 +1110,7 @@ class ChromiumWindow implements AppWindow {
 
   minimize(): void {
     if (this.destroyed || this.minimized) return;
+    this.stateChanges++;
     this.minimized = true;
     this.events.emit('minimized', this.id);
     const pipe = this.platform.browserPipe();
@@ -1068,6 +1121,7 @@ class ChromiumWindow implements AppWindow {
 
   restore(): void {
     if (this.destroyed || !this.minimized) return;
+    this.stateChanges++;
     this.minimized = false;
     this.events.emit('restored', this.id);
     const pipe = this.platform.browserPipe();
@@ -1151,6 +1205,8 @@ class ChromiumWindow implements AppWindow {
     const url = this.pageURL();
     if (!url || !isOwnURL(url)) return;
     this.pageLoaded = true;
+    // The browser puts its own icon on the window when a page loads; ours goes back on.
+    if (this.xid !== null && this.options.icon) void this.platform.applyX11Icon(this.xid, this.options.icon);
     this.events.emit('page loaded', this.id);
     for (const resolve of this.loadWaiters.splice(0)) resolve();
   }
@@ -1160,6 +1216,7 @@ class ChromiumWindow implements AppWindow {
     for (const resolve of this.loadWaiters.splice(0)) resolve();
     this.target = null;
     this.windowId = null;
+    if (this.xid !== null) this.platform.x11Display?.forgetWindow(this.xid);
     this.xid = null;
     this.phase = 'closed';
     this.pageLoaded = false;

@@ -16,9 +16,18 @@ interface XClient {
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Callback<XProperty>): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer): void;
   SendEvent(destination: number, propagate: boolean, mask: number, event: Buffer): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
   on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'event', listener: (event: XEvent) => void): void;
   terminate?(): void;
   close?(cb?: () => void): void;
+}
+
+interface XEvent {
+  name?: string;
+  wid?: number;
+  atom?: number;
+  state?: number;
 }
 
 interface XDisplay {
@@ -40,8 +49,14 @@ const SUBSTRUCTURE_NOTIFY = 0x80000;
 const SUBSTRUCTURE_REDIRECT = 0x100000;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
+const PROPERTY_CHANGE_MASK = 0x400000;
+const PROPERTY_NEW_VALUE = 0;
 const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
+const MWM_HINTS_FUNCTIONS = 1;
+const MWM_HINTS_DECORATIONS = 2;
+const MWM_FUNC_MOVE = 4;
+const MWM_FUNC_CLOSE = 32;
 const KNOWN_STATES = [
   '_NET_WM_STATE_ABOVE',
   '_NET_WM_STATE_STICKY',
@@ -64,11 +79,17 @@ export interface X11WindowHints {
 
 export class X11Display {
   private readonly atoms = new Map<string, number>();
+  /** Windows whose icon we keep, with the exact property bytes we set. */
+  private readonly keptIcons = new Map<number, Buffer>();
 
   private constructor(
     private readonly display: XDisplay,
     private readonly closeConnection: () => void,
-  ) {}
+  ) {
+    display.client.on('event', (event) => {
+      if (event.name === 'PropertyNotify' && event.wid !== undefined) void this.onPropertyChanged(event.wid, event.atom, event.state);
+    });
+  }
 
   /** Null when there is no display or it cannot be reached. */
   static async open(displayName: string | undefined): Promise<X11Display | null> {
@@ -211,10 +232,13 @@ export class X11Display {
 
   async applyHints(wid: number, hints: X11WindowHints): Promise<void> {
     const client = this.display.client;
-    if (hints.frameless) {
+    if (hints.frameless || hints.fixedSize) {
       const motif = await this.atom('_MOTIF_WM_HINTS');
-      // flags = decorations given; decorations = none
-      client.ChangeProperty(0, wid, motif, motif, 32, [2, 0, 0, 0, 0]);
+      // A fixed window may only be moved and closed (no resize, minimise, maximise); a frameless
+      // one has no decorations. The flags word says which of the two words count.
+      const flags = (hints.fixedSize ? MWM_HINTS_FUNCTIONS : 0) | (hints.frameless ? MWM_HINTS_DECORATIONS : 0);
+      const functions = hints.fixedSize ? MWM_FUNC_MOVE | MWM_FUNC_CLOSE : 0;
+      client.ChangeProperty(0, wid, motif, motif, 32, [flags, functions, 0, 0, 0]);
     }
     const size = hints.fixedSize ?? hints.minSize;
     if (size) {
@@ -237,6 +261,42 @@ export class X11Display {
     }
     if (hints.skipTaskbar) await this.sendState(wid, NET_WM_STATE_ADD, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
     await this.sync();
+  }
+
+  /**
+   * The window icon (_NET_WM_ICON): each image as width, height, then its pixels as ARGB words.
+   * The browser sets its own icon when a page loads, so this is set again after every load.
+   */
+  async setIcon(wid: number, images: { width: number; height: number; argb: Buffer }[]): Promise<void> {
+    if (images.length === 0) return;
+    const size = images.reduce((sum, image) => sum + 8 + image.argb.length, 0);
+    const bytes = Buffer.alloc(size);
+    let at = 0;
+    for (const image of images) {
+      at = bytes.writeUInt32LE(image.width, at);
+      at = bytes.writeUInt32LE(image.height, at);
+      for (let i = 0; i + 4 <= image.argb.length; i += 4) at = bytes.writeUInt32LE(image.argb.readUInt32BE(i), at);
+    }
+    const icon = await this.atom('_NET_WM_ICON');
+    // The browser sets its own icon whenever a page's icon changes; ours is put back each time.
+    const watched = this.keptIcons.has(wid);
+    this.keptIcons.set(wid, bytes);
+    if (!watched) this.display.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE_MASK });
+    this.display.client.ChangeProperty(0, wid, icon, XA_CARDINAL, 32, bytes);
+    await this.sync();
+  }
+
+  /** Stops keeping the icon of a window that is gone. */
+  forgetWindow(wid: number): void {
+    this.keptIcons.delete(wid);
+  }
+
+  private async onPropertyChanged(wid: number, atom: number | undefined, state: number | undefined): Promise<void> {
+    const ours = this.keptIcons.get(wid);
+    if (!ours || atom === undefined || state !== PROPERTY_NEW_VALUE || atom !== this.atoms.get('_NET_WM_ICON')) return;
+    const now = await this.property(wid, '_NET_WM_ICON', XA_CARDINAL);
+    if (!now || this.keptIcons.get(wid) !== ours || now.data.equals(ours)) return;
+    this.display.client.ChangeProperty(0, wid, atom, XA_CARDINAL, 32, ours);
   }
 
   async demandAttention(wid: number, on: boolean): Promise<void> {

@@ -22,6 +22,8 @@ export interface SingleInstanceOptions {
   onSecondInstance: (argv: string[]) => void;
   log?: (line: string) => void;
   handoffTimeoutMs?: number;
+  /** Where XDG_RUNTIME_DIR is read for a profile path too long for a socket; the process's by default. */
+  env?: Record<string, string | undefined>;
 }
 
 export type SingleInstanceResult = { primary: true; release: () => void } | { primary: false };
@@ -130,7 +132,7 @@ function serve(server: net.Server, options: SingleInstanceOptions): void {
  */
 export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<SingleInstanceResult> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const socketPath = socketPathFor(options.profileDir);
+  const socketPath = socketPathFor(options.profileDir, options.env);
   const timeoutMs = options.handoffTimeoutMs ?? HANDOFF_TIMEOUT_MS;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
