@@ -193,6 +193,13 @@ describe.skipIf(!runnable)('Chromium platform on an X display', () => {
     await until(async () => (await browserBounds(popup)).windowState === 'normal', 'popup back');
     expect(popupEvents).toEqual([]);
     expect(popup.isMinimized()).toBe(false);
+    // Nor does it stay full-screen when the window manager is asked for that.
+    await probe.addState(xid, '_NET_WM_STATE_FULLSCREEN');
+    await until(async () => {
+      const b = await browserBounds(popup);
+      const placed = b.left === area.x + area.width - 396 && b.top === area.y + area.height - 148;
+      return b.windowState === 'normal' && placed && b.width === 380 && b.height === 132 && !(await probe.states(xid)).includes('_NET_WM_STATE_FULLSCREEN');
+    }, 'popup back to its size');
     popup.destroy();
     main.destroy();
   });

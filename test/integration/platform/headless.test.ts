@@ -259,18 +259,24 @@ describe.skipIf(!haveBrowser)('Chromium platform, headless', () => {
 
   it('reports a media page whose renderer process was killed as lost, and a new target can be made', async () => {
     const pipe = h.platform.browserPipe()!;
-    const renderers = async () =>
-      (await pipe.send('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-    const before = await renderers();
+    const renderers = async () => (await pipe.send('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer');
+    const before = (await renderers()).map((p) => p.id);
     const media = h.platform.createMediaTarget();
     const probe = new MediaProbe(media);
     await probe.ready();
-    // The media page's process is the one that came with it (a spare one made meanwhile may go too).
-    const fresh = (await renderers()).filter((pid) => !before.includes(pid));
+    await probe.call('capture');
+    // The media page's process came with it; the browser may have started an idle spare one
+    // meanwhile, which has done next to no work. The busiest new one goes first.
+    const fresh = (await renderers()).filter((p) => !before.includes(p.id)).sort((a, b) => b.cpuTime - a.cpuTime);
     expect(fresh.length).toBeGreaterThan(0);
-    const lost = new Promise((resolve) => media.on('lost', resolve));
-    for (const pid of fresh) process.kill(pid, 'SIGKILL');
-    expect(await lost).toEqual({ reason: 'crashed' });
+    let reason: unknown = null;
+    media.on('lost', (r) => (reason = r));
+    for (const { id } of fresh) {
+      process.kill(id, 'SIGKILL');
+      const gone = await until(() => reason, 'media lost', 3000).catch(() => null);
+      if (gone) break;
+    }
+    expect(reason).toEqual({ reason: 'crashed' });
     expect(media.isDestroyed()).toBe(true);
     const next = h.platform.createMediaTarget();
     const nextProbe = new MediaProbe(next);

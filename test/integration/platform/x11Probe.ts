@@ -143,18 +143,27 @@ export class X11Probe {
     return out;
   }
 
-  /** Asks the window manager to close a window, as the close button of its frame does. */
-  async requestClose(wid: number): Promise<void> {
-    const type = await this.atom('_NET_CLOSE_WINDOW');
+  /** Asks the window manager to add a state to a window (_NET_WM_STATE_FULLSCREEN, ...), as a user's key binding does. */
+  async addState(wid: number, state: string): Promise<void> {
+    const [type, atom] = await Promise.all([this.atom('_NET_WM_STATE'), this.atom(state)]);
+    await this.clientMessage(wid, type, [1, atom, 0, 2]);
+  }
+
+  private async clientMessage(wid: number, type: number, data: number[]): Promise<void> {
     const event = Buffer.alloc(32);
     event[0] = 33; // ClientMessage
     event[1] = 32;
     event.writeUInt32LE(wid >>> 0, 4);
     event.writeUInt32LE(type >>> 0, 8);
-    event.writeUInt32LE(0, 12); // timestamp
-    event.writeUInt32LE(2, 16); // source: a pager, i.e. the user
+    data.forEach((value, i) => event.writeUInt32LE(value >>> 0, 12 + i * 4));
     // SubstructureNotify | SubstructureRedirect: the window manager's way in.
     this.display.client.SendEvent(this.root, false, 0x80000 | 0x100000, event);
     await this.words(this.root, '_NET_SUPPORTED');
+  }
+
+  /** Asks the window manager to close a window, as the close button of its frame does. */
+  async requestClose(wid: number): Promise<void> {
+    // Timestamp 0, source 2: a pager, i.e. the user.
+    await this.clientMessage(wid, await this.atom('_NET_CLOSE_WINDOW'), [0, 2]);
   }
 }

@@ -394,6 +394,11 @@ export class ChromiumPlatform implements Platform {
     await this.x11?.setIcon(xid, decoded).catch(noop);
   }
 
+  /** @internal */
+  async undoEnlargedX11(xid: number): Promise<boolean> {
+    return this.x11 ? this.x11.undoEnlarged(xid).catch(() => false) : false;
+  }
+
   /** @internal The window that has the focus on the display, when there is one. */
   async activeX11Window(): Promise<number | null> {
     return this.x11 ? this.x11.activeWindow().catch(() => null) : null;
@@ -959,6 +964,11 @@ class ChromiumWindow implements AppWindow {
       if (this.xid !== null) {
         await this.platform.applyX11Hints(this.xid, this.hints());
         if (this.options.icon) await this.platform.applyX11Icon(this.xid, this.options.icon);
+        if (this.options.fixedSize) {
+          // A fixed window the window manager makes full-screen or maximised anyway is given back.
+          const xid = this.xid;
+          await this.platform.x11Display?.watchStates(xid, () => void this.platform.undoEnlargedX11(xid)).catch(noop);
+        }
       }
       if (focusedBefore !== null && focusedBefore !== this.xid) await this.platform.activateX11Window(focusedBefore);
     }
@@ -1059,9 +1069,18 @@ class ChromiumWindow implements AppWindow {
     }
     // A page on the screen is in no minimised window, whatever a late answer of the browser says.
     const isMinimized = browserMinimized && pageHidden;
-    if (isMinimized && this.options.fixedSize && !this.minimized) {
-      // A fixed window cannot be minimised; a window manager that offers it anyway is undone.
-      this.platform.browserPipe()?.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState: 'normal' } }).catch(noop);
+    // The window manager may enlarge a fixed window without the browser knowing: it gives it back.
+    if (this.options.fixedSize && this.xid !== null && (await this.platform.undoEnlargedX11(this.xid))) return;
+    if (this.destroyed || generation !== this.generation) return;
+    const enlarged = bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen';
+    if (this.options.fixedSize && !this.minimized && (isMinimized || enlarged)) {
+      // A fixed window cannot be minimised, maximised or made full-screen; a window manager that
+      // offers it anyway is undone.
+      this.platform
+        .browserPipe()
+        ?.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState: 'normal' } })
+        .then(() => this.applyBounds())
+        .catch(noop);
       return;
     }
     if (isMinimized && !this.minimized) {

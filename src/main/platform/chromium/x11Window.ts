@@ -65,7 +65,10 @@ const KNOWN_STATES = [
   '_NET_WM_STATE_HIDDEN',
   '_NET_WM_STATE_DEMANDS_ATTENTION',
   '_NET_WM_STATE_FULLSCREEN',
+  '_NET_WM_STATE_MAXIMIZED_VERT',
+  '_NET_WM_STATE_MAXIMIZED_HORZ',
 ];
+const ENLARGED_STATES = ['_NET_WM_STATE_FULLSCREEN', '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'];
 
 export interface X11WindowHints {
   frameless?: boolean;
@@ -81,6 +84,8 @@ export class X11Display {
   private readonly atoms = new Map<string, number>();
   /** Windows whose icon we keep, with the exact property bytes we set. */
   private readonly keptIcons = new Map<number, Buffer>();
+  /** Windows whose _NET_WM_STATE changes someone listens to. */
+  private readonly stateWatchers = new Map<number, () => void>();
 
   private constructor(
     private readonly display: XDisplay,
@@ -279,19 +284,43 @@ export class X11Display {
     }
     const icon = await this.atom('_NET_WM_ICON');
     // The browser sets its own icon whenever a page's icon changes; ours is put back each time.
-    const watched = this.keptIcons.has(wid);
+    const watched = this.keptIcons.has(wid) || this.stateWatchers.has(wid);
     this.keptIcons.set(wid, bytes);
     if (!watched) this.display.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE_MASK });
     this.display.client.ChangeProperty(0, wid, icon, XA_CARDINAL, 32, bytes);
     await this.sync();
   }
 
-  /** Stops keeping the icon of a window that is gone. */
+  /**
+   * Takes a window out of full-screen and maximised states that the window manager put it in
+   * (the browser does not always know of them). True when there was something to undo.
+   */
+  async undoEnlarged(wid: number): Promise<boolean> {
+    const names = await this.stateNames(wid);
+    const set = ENLARGED_STATES.filter((name) => names.includes(name));
+    for (const name of set) await this.sendState(wid, NET_WM_STATE_REMOVE, name);
+    if (set.length > 0) await this.sync();
+    return set.length > 0;
+  }
+
+  /** Calls `listener` whenever the window manager changes the window's states. */
+  async watchStates(wid: number, listener: () => void): Promise<void> {
+    await this.atom('_NET_WM_STATE');
+    if (!this.keptIcons.has(wid) && !this.stateWatchers.has(wid)) {
+      this.display.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE_MASK });
+    }
+    this.stateWatchers.set(wid, listener);
+    await this.sync();
+  }
+
+  /** Stops keeping the icon and watching the states of a window that is gone. */
   forgetWindow(wid: number): void {
     this.keptIcons.delete(wid);
+    this.stateWatchers.delete(wid);
   }
 
   private async onPropertyChanged(wid: number, atom: number | undefined, state: number | undefined): Promise<void> {
+    if (atom !== undefined && atom === this.atoms.get('_NET_WM_STATE')) this.stateWatchers.get(wid)?.();
     const ours = this.keptIcons.get(wid);
     if (!ours || atom === undefined || state !== PROPERTY_NEW_VALUE || atom !== this.atoms.get('_NET_WM_ICON')) return;
     const now = await this.property(wid, '_NET_WM_ICON', XA_CARDINAL);
