@@ -217,10 +217,12 @@ export class StatusNotifierTray {
       pixmaps: [],
       menu: [],
       revision: 1,
-      activate: () => this.onClick(),
+      // Clicks run after the D-Bus handler has returned, so its reply is written before a click
+      // that quits closes the connection.
+      activate: () => setImmediate(() => this.onClick()),
       clickMenuItem: (id) => {
         const entry = this.model.menu[id - 1];
-        if (entry?.kind === 'item' && entry.enabled) entry.onClick?.();
+        if (entry?.kind === 'item' && entry.enabled && entry.onClick) setImmediate(entry.onClick);
       },
     };
   }

@@ -71,11 +71,15 @@ export async function connectBus(options: BusOptions): Promise<MessageBus | null
 
 export function closeBus(bus: MessageBus | null): void {
   if (!bus) return;
-  try {
-    bus.disconnect();
-  } catch {
-    // already gone
-  }
+  // A reply still being written by a method handler would throw out of dbus-next's stream
+  // callback (and end the process) if the stream closed under it, so close on the next turn.
+  setImmediate(() => {
+    try {
+      bus.disconnect();
+    } catch {
+      // already gone
+    }
+  });
 }
 
 export interface CallSpec {
