@@ -35,7 +35,7 @@ import type { DesktopServices } from './DesktopServices.js';
 import { findBrowser } from './findBrowser.js';
 import { isShellURL, serveOwn, WINDOW_SHELL_PREFIX, windowShellURL } from './ownPages.js';
 import { X11Display, type X11WindowHints } from './x11Window.js';
-import { loadIconPixmaps, type IconPixmap } from '../linux/trayIcon.js';
+import { loadIconPixmaps, preloadIconDecoder, type IconPixmap } from '../linux/trayIcon.js';
 
 export interface ChromiumPlatformOptions {
   /** The profile directory; the browser's own data lives in its "browser" folder. */
@@ -162,7 +162,10 @@ export class ChromiumPlatform implements Platform {
     }
     prepareBrowserProfile(this.userDataDir);
     const args = browserFlags({ userDataDir: this.userDataDir, env: this.env, isRoot: this.isRoot });
-    const browser = await BrowserProcess.launch({ browserPath: this.browserPath, args, env: this.env });
+    const launching = BrowserProcess.launch({ browserPath: this.browserPath, args, env: this.env });
+    // The tray and window icons need the image library soon; it loads while the browser starts.
+    preloadIconDecoder();
+    const browser = await launching;
     this.browser = browser;
     browser.onExit((code, signal) => this.onBrowserExit(browser, code, signal));
     await this.prepareBrowser(browser.pipe);

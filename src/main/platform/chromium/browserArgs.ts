@@ -24,7 +24,9 @@ export function browserFlags(options: BrowserArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Memory: app windows have no address bar, so its pop-up pages are not preloaded into a
+    // renderer; and no spare renderer is kept waiting for a next window (one starts on demand).
+    '--disable-features=Translate,MediaRouter,OptimizationHints,PreloadTopChromeWebUI,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess',
     '--password-store=basic',
   ];
   if (options.isRoot) flags.push('--no-sandbox');

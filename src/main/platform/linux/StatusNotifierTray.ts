@@ -233,12 +233,15 @@ export class StatusNotifierTray {
     this.created = true;
     this.onClick = options.onClick;
     this.model.tooltip = options.tooltip;
-    try {
-      this.model.pixmaps = await (this.options.loadIcon ?? loadIconPixmaps)(options.icon);
-    } catch (error) {
-      this.options.log?.(`tray: icon unreadable: ${(error as Error).message}`);
-    }
-    const bus = await connectBus({ address: this.options.busAddress, timeoutMs: this.options.timeoutMs });
+    // The icon is decoded while the bus connects.
+    const decoding = (async () => {
+      try {
+        this.model.pixmaps = await (this.options.loadIcon ?? loadIconPixmaps)(options.icon);
+      } catch (error) {
+        this.options.log?.(`tray: icon unreadable: ${(error as Error).message}`);
+      }
+    })();
+    const [bus] = await Promise.all([connectBus({ address: this.options.busAddress, timeoutMs: this.options.timeoutMs }), decoding]);
     if (!bus) {
       this.options.log?.('tray: no session bus, no tray icon');
       return;

@@ -1,6 +1,5 @@
 // Small facts and actions of the Linux desktop: languages, host name, the system browser.
 import { hostname } from 'node:os';
-import open from 'open';
 
 type Env = Record<string, string | undefined>;
 
@@ -61,7 +60,7 @@ export interface OpenUrlOptions {
 
 /** Hands an address to the system's browser and does not wait; which addresses may go is the caller's check. */
 export function openInBrowser(url: string, options: OpenUrlOptions = {}): void {
-  const opener = options.opener ?? ((target: string) => open(target));
+  const opener = options.opener ?? ((target: string) => import('open').then((m) => m.default(target)));
   let started: Promise<unknown>;
   try {
     started = opener(url);

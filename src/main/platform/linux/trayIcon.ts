@@ -1,5 +1,20 @@
 // The tray icon as StatusNotifierItem pixmaps: ARGB32 in network byte order, one per size.
-import sharp from 'sharp';
+// The image library is loaded when the first icon is decoded, not at start-up.
+import type SharpModule from 'sharp';
+
+let sharpLoading: Promise<typeof SharpModule> | null = null;
+function loadSharp(): Promise<typeof SharpModule> {
+  sharpLoading ??= import('sharp').then((m) => m.default);
+  return sharpLoading;
+}
+
+/** Starts loading the image library while the process would otherwise wait (the browser's start). */
+export function preloadIconDecoder(): void {
+  loadSharp().catch(() => {
+    // the first decode reports it
+    sharpLoading = null;
+  });
+}
 
 export interface IconPixmap {
   width: number;
@@ -24,6 +39,7 @@ export function rgbaToArgb(rgba: Uint8Array): Buffer {
 
 /** Decodes an image file (PNG) into tray pixmaps of the usual panel sizes. */
 export async function loadIconPixmaps(file: string, sizes: number[] = TRAY_ICON_SIZES): Promise<IconPixmap[]> {
+  const sharp = await loadSharp();
   return Promise.all(
     sizes.map(async (size) => {
       const { data, info } = await sharp(file)
