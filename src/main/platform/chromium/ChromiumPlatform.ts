@@ -270,7 +270,8 @@ export class ChromiumPlatform implements Platform {
     this.targets.clear();
     this.bySession.clear();
     for (const win of this.appWindows) win.onBrowserGone();
-    for (const media of this.mediaTargets) media.onLost('browser exited');
+    // a copy: a 'lost' listener may make a new target at once, which belongs to the new browser
+    for (const media of [...this.mediaTargets]) media.onLost('browser exited');
     if (this.quitting) return;
     this.log(`browser ended (${signal ?? code}); starting it again`);
     const now = Date.now();
@@ -295,7 +296,7 @@ export class ChromiumPlatform implements Platform {
     this.quitting = true;
     for (const off of this.unsubscribeDesktop) off();
     this.unsubscribeDesktop = [];
-    for (const media of this.mediaTargets) media.destroy();
+    for (const media of [...this.mediaTargets]) media.destroy();
     for (const win of this.appWindows) win.destroy();
     await this.starting?.catch(noop);
     await this.browser?.close();
@@ -1302,13 +1303,7 @@ class ChromiumMediaTarget implements MediaTarget {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    const target = this.target;
-    this.target = null;
-    if (target) {
-      target.owner = null;
-      target.session.pipe.send('Target.closeTarget', { targetId: target.targetId }).catch(noop);
-    }
-    this.platform.forgetMedia(this);
+    this.releaseTarget();
     this.events.clear();
   }
 
@@ -1347,10 +1342,8 @@ class ChromiumMediaTarget implements MediaTarget {
     if (!this.destroyed) this.onLost('destroyed');
   }
 
-  onLost(reason: MediaLostReason): void {
-    if (this.isDestroyed()) return;
-    this.lost = true;
-    this.loaded = false;
+  /** Closes the hidden target, if there still is one, and leaves the platform's list. */
+  private releaseTarget(): void {
     const target = this.target;
     this.target = null;
     if (target) {
@@ -1358,6 +1351,13 @@ class ChromiumMediaTarget implements MediaTarget {
       target.session.pipe.send('Target.closeTarget', { targetId: target.targetId }).catch(noop);
     }
     this.platform.forgetMedia(this);
+  }
+
+  onLost(reason: MediaLostReason): void {
+    if (this.isDestroyed()) return;
+    this.lost = true;
+    this.loaded = false;
+    this.releaseTarget();
     this.events.emit('lost', { reason });
     this.events.clear();
   }

@@ -624,7 +624,7 @@ export class FakePlatform implements Platform {
    * lost, every window on the screen is hidden with its page gone (showing it loads the page again).
    */
   loseAllWindows(): void {
-    for (const m of this.mediaTargets) m.crash('browser exited');
+    for (const m of [...this.mediaTargets]) m.crash('browser exited');
     for (const w of this.windows()) w.userClose();
     this.events.emit('all windows lost', null);
   }
